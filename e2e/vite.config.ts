@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+
+// Serves the browser test and benchmark pages (e2e/harness/*) straight from source.
+export const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 5199);
+
+export default defineConfig({
+  root: '.',
+  server: { host: '127.0.0.1', port: HARNESS_PORT, strictPort: true },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'nostr-wasm'] },
+});
