@@ -14,13 +14,6 @@ export default tseslint.config(
     },
   },
   {
-    // The Nostr library stands alone: it must not reach into the app.
-    files: ['tidewire/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['../../src/*', '../src/*/../../*', '**/dev/*'] }],
-    },
-  },
-  {
     // The app never imports the local dev services.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     rules: {

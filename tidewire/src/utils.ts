@@ -92,3 +92,28 @@ export function bech32Decode(text: string): string {
   const { words } = bech32.decode(text as `${string}1${string}`, 90);
   return bytesToHex(Uint8Array.from(convertBits(words, 5, 8, false)));
 }
+
+/** The NIP-01 event id: SHA-256 of the compact JSON array [0, pubkey, created_at, kind, tags, content]. */
+export function computeEventId(
+  pubkey: string,
+  createdAt: number,
+  kind: number,
+  tags: unknown[],
+  content: string,
+): string {
+  return sha256Hex(canonicalJson([0, pubkey.toLowerCase(), createdAt, kind, tags, content]));
+}
+
+const DECIMAL_INT_RE = /^[+-]?[0-9]+$/;
+
+/**
+ * A decimal integer with optional sign, surrounding white space ignored; undefined when the text
+ * is not one or lies outside the exactly representable range.
+ */
+export function parseDecimalInt(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!DECIMAL_INT_RE.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : undefined;
+}

@@ -1,0 +1,18 @@
+import { ParameterizableReplaceableEvent, registerKindDecoder } from './event.ts';
+
+/** One release of an app (kind 30063); the identifier is "{app identifier}@{version}". */
+export class BaseRelease extends ParameterizableReplaceableEvent {
+  static override readonly collectionName: string | undefined = 'releases';
+
+  static override fromJson(map: unknown): BaseRelease {
+    return new BaseRelease().fillFromJson(map);
+  }
+
+  /** The text after the last "@" of the identifier, or the whole identifier when it has none. */
+  get version(): string {
+    const identifier = this.identifier;
+    return identifier.slice(identifier.lastIndexOf('@') + 1);
+  }
+}
+
+registerKindDecoder(30063, (map) => BaseRelease.fromJson(map));

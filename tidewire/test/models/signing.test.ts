@@ -1,0 +1,198 @@
+import { readFileSync } from 'node:fs';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { finalizeEvent, verifyEvent, type Event } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  configureSigning,
+  defaultSigningConfig,
+  resetSigningConfig,
+  signingConfig,
+} from '../../src/config.ts';
+import { BaseEvent, SigningKeyError, publicKeyOf, signDigest, signEvent } from '../../src/models/index.ts';
+import { computeEventId, hexToBytes } from '../../src/utils.ts';
+import { Feedback } from './fixtures.ts';
+
+interface Vector {
+  index: string;
+  secretKey: string;
+  publicKey: string;
+  aux: string;
+  message: string;
+  signature: string;
+  result: boolean;
+  comment: string;
+}
+
+const vectors: Vector[] = readFileSync(new URL('./vectors/bip340.csv', import.meta.url), 'utf8')
+  .trim()
+  .split('\n')
+  .slice(1)
+  .map((line) => {
+    const [index, secretKey, publicKey, aux, message, signature, result, comment = ''] = line.split(',');
+    return { index, secretKey, publicKey, aux, message, signature, result: result === 'TRUE', comment };
+  });
+
+describe('BIP-340 vectors', () => {
+  const signing = vectors.filter((v) => v.secretKey !== '');
+
+  it.each(signing.map((v) => [v.index, v]))('row %s signs to the given signature', (_i, v) => {
+    expect(publicKeyOf(v.secretKey)).toBe(v.publicKey.toLowerCase());
+    expect(signDigest(v.message, v.secretKey, hexToBytes(v.aux))).toBe(v.signature.toLowerCase());
+  });
+
+  it.each(vectors.map((v) => [v.index, v.result, v]))('row %s verifies as %s', (_i, result, v) => {
+    let ok: boolean;
+    try {
+      ok = schnorr.verify(hexToBytes(v.signature), hexToBytes(v.message), hexToBytes(v.publicKey));
+    } catch {
+      ok = false;
+    }
+    expect(ok).toBe(result);
+  });
+});
+
+const SECRET = '0000000000000000000000000000000000000000000000000000000000000003';
+
+const contents: [string, string][] = [
+  ['plain text', 'hello'],
+  ['quotes and backslashes', 'say "hi" \\ back\\slash \\"'],
+  ['every control character', Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('')],
+  ['DEL and separators', '\u007f\u2028\u2029'],
+  ['emoji and non-ASCII', '🦅 Kestrel — été 中文'],
+  ['JSON inside content', '{"name":"x","about":"a\\nb"}'],
+];
+
+describe('interoperability with nostr-tools', () => {
+  it.each(contents)('tidewire-signed events verify in nostr-tools: %s', (_name, content) => {
+    const tags = [
+      ['t', content],
+      ['e', 'a'.repeat(64), 'wss://relay.example', 'root'],
+    ];
+    const event = signEvent(
+      { kind: 1, created_at: 1_700_000_000, tags, content },
+      SECRET,
+      new Uint8Array(32),
+    );
+    expect(Object.keys(event).sort()).toEqual([
+      'content',
+      'created_at',
+      'id',
+      'kind',
+      'pubkey',
+      'sig',
+      'tags',
+    ]);
+    expect(verifyEvent({ ...event } as Event)).toBe(true);
+  });
+
+  it.each(contents)('nostr-tools-signed events get the same id: %s', (_name, content) => {
+    const tags = [
+      ['d', content],
+      ['zap', 'b'.repeat(64), 'wss://r', '1'],
+    ];
+    const event = finalizeEvent(
+      { kind: 30267, created_at: 1_700_000_001, tags, content },
+      hexToBytes(SECRET),
+    );
+    expect(computeEventId(event.pubkey, event.created_at, event.kind, event.tags, event.content)).toBe(
+      event.id,
+    );
+  });
+
+  it('a lone surrogate is hashed in its escaped form, as both sides write it', () => {
+    const content = 'broken \ud83e here';
+    const event = finalizeEvent({ kind: 1, created_at: 1, tags: [], content }, hexToBytes(SECRET));
+    expect(computeEventId(event.pubkey, 1, 1, [], content)).toBe(event.id);
+    expect(
+      verifyEvent({ ...signEvent({ kind: 1, created_at: 1, tags: [], content }, SECRET) } as Event),
+    ).toBe(true);
+  });
+
+  it('signs with fresh randomness when no auxiliary value is given', () => {
+    const template = { kind: 1, created_at: 1, tags: [], content: 'x' };
+    const [a, b] = [signEvent(template, SECRET), signEvent(template, SECRET)];
+    expect(a.id).toBe(b.id);
+    expect(a.sig).not.toBe(b.sig);
+    expect(verifyEvent(a as Event) && verifyEvent(b as Event)).toBe(true);
+  });
+});
+
+describe('signing keys', () => {
+  const bad = [
+    ['too short', 'ab'],
+    ['not hex', 'zz'.repeat(32)],
+    ['zero', '0'.repeat(64)],
+    ['the group order', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'],
+  ];
+
+  it.each(bad)('a key that is %s is refused without being echoed', (_name, key) => {
+    expect(() => publicKeyOf(key)).toThrow(SigningKeyError);
+    let error: unknown;
+    try {
+      signEvent({ kind: 1, created_at: 1, tags: [], content: '' }, key);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SigningKeyError);
+    expect((error as Error).message).not.toContain(key);
+  });
+
+  it('refuses auxiliary values that are not 32 bytes', () => {
+    expect(() => signDigest('0'.repeat(64), SECRET, new Uint8Array(31))).toThrow(SigningKeyError);
+  });
+
+  it('refuses templates whose numbers would not serialise as integers', () => {
+    expect(() => signEvent({ kind: 1.5, created_at: 1, tags: [], content: '' }, SECRET)).toThrow(/kind/);
+    expect(() => signEvent({ kind: 1, created_at: NaN, tags: [], content: '' }, SECRET)).toThrow(
+      /created_at/,
+    );
+  });
+});
+
+describe('sign() with the configured feedback key', () => {
+  afterEach(() => resetSigningConfig());
+
+  it('fills pubkey, id and sig so that the event verifies, and returns the same event', () => {
+    const event = new Feedback('Great store');
+    const signed = event.sign();
+    expect(signed).toBe(event);
+    expect(event.pubkey).toBe(BaseEvent.getPublicKey());
+    expect(event.pubkey).toBe(publicKeyOf(defaultSigningConfig.feedbackSigningKey));
+    const map = event.toMap();
+    expect(map.tags).toEqual([]);
+    expect(verifyEvent({ ...map } as Event)).toBe(true);
+  });
+
+  it('is deterministic with the fixed auxiliary value', () => {
+    const a = new Feedback('same');
+    const b = new Feedback('same');
+    b.createdAt = new Date(a.createdAt.getTime());
+    expect(a.sign().sig).toBe(b.sign().sig);
+    const aux = hexToBytes(signingConfig().auxiliaryValue);
+    expect(a.sig).toBe(signDigest(a.id!, signingConfig().feedbackSigningKey, aux));
+  });
+
+  it('uses the values configured at start-up', () => {
+    configureSigning({ feedbackSigningKey: SECRET.toUpperCase(), auxiliaryValue: '11'.repeat(32) });
+    expect(signingConfig()).toEqual({ feedbackSigningKey: SECRET, auxiliaryValue: '11'.repeat(32) });
+    const event = new Feedback('configured').sign();
+    expect(event.pubkey).toBe(publicKeyOf(SECRET));
+    expect(verifyEvent({ ...event.toMap() } as Event)).toBe(true);
+  });
+
+  it.each([
+    ['a bad key', { feedbackSigningKey: '0'.repeat(64) }],
+    ['a short auxiliary value', { auxiliaryValue: 'abcd' }],
+  ])('keeps the previous values when given %s', (_name, values) => {
+    configureSigning({ feedbackSigningKey: SECRET });
+    expect(() => configureSigning(values)).toThrow(SigningKeyError);
+    expect(signingConfig().feedbackSigningKey).toBe(SECRET);
+    expect(signingConfig().auxiliaryValue).toBe(defaultSigningConfig.auxiliaryValue);
+  });
+
+  it('leaves an event unchanged when its kind is unknown', () => {
+    const event = new BaseEvent('x');
+    expect(() => event.sign()).toThrow(/has no kind/);
+    expect([event.id, event.pubkey, event.sig]).toEqual([undefined, undefined, undefined]);
+  });
+});
