@@ -1,0 +1,3 @@
+export { ApkParseError } from './errors.ts';
+export { blobSource, bytesSource, type ByteSource } from './source.ts';
+export { readApk, type ApkInfo, type ReadApkOptions } from './read_apk.ts';
