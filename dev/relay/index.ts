@@ -1,0 +1,12 @@
+export { startRelay, startRelays } from './server.ts';
+export type { HttpHandler, RawEvent, RelayOptions, TestRelay } from './server.ts';
+export type { FrameHooks, Reply } from './frames.ts';
+export { SqliteEventRepository } from './repository.ts';
+export {
+  EventStoreError,
+  RelayError,
+  RelaySeedError,
+  RelayStartError,
+  RelayStoppedError,
+  RelayTimeoutError,
+} from './errors.ts';

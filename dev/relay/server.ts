@@ -1,0 +1,308 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { EventUtils, type ClientContext, type Event, type Logger } from '@nostr-relay/common';
+import { NostrRelay } from '@nostr-relay/core';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  RelaySeedError,
+  RelayStartError,
+  RelayStoppedError,
+  errorText,
+  reasonText,
+  withTimeout,
+} from './errors.ts';
+import { handleFrame, validator, type FrameHooks, type Reply } from './frames.ts';
+import { matchesFilter } from './matching.ts';
+import { SqliteEventRepository } from './repository.ts';
+
+export interface RawEvent {
+  id: string;
+  pubkey: string;
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+  sig: string;
+}
+
+/** Answers a plain HTTP request on the relay's host; returns true when it handled it. */
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+export interface RelayOptions extends FrameHooks {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Seeded (checked) before the relay listens. */
+  events?: RawEvent[];
+  /** An open store to serve, e.g. `previous.store` after `previous.stop({ keepStore: true })`. */
+  store?: SqliteEventRepository;
+  httpHandler?: HttpHandler;
+}
+
+export interface TestRelay {
+  readonly url: string;
+  readonly httpUrl: string;
+  readonly port: number;
+  /** Every text frame clients sent, in arrival order. */
+  readonly received: string[];
+  readonly store: SqliteEventRepository;
+  /** Number of open client connections. */
+  readonly connections: number;
+  /**
+   * Seeds events. Checked events go through the relay's own id, signature and
+   * replacement rules and fail with RelaySeedError when refused. `unchecked`
+   * stores events as given (bad ids or signatures, odd field types; only a
+   * string id is needed) and sends them to matching live subscriptions too.
+   */
+  add(events: readonly RawEvent[], options?: { unchecked?: boolean }): Promise<void>;
+  /** Pushes a frame to every connected client; a string is sent as it is. */
+  send(frame: unknown[] | string): void;
+  /**
+   * Closes every connection and the server, freeing the port. The store is
+   * closed too unless `keepStore` is set, so a new relay can serve it.
+   */
+  stop(options?: { keepStore?: boolean }): Promise<void>;
+}
+
+const LISTEN_TIMEOUT_MS = 10_000;
+const HTTP_TIMEOUT_MS = 30_000;
+const CLOSE_GRACE_MS = 1_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+// The stock limit of 20 silently evicts the oldest subscription, and clients
+// that never send CLOSE would stop receiving live events on it.
+const MAX_SUBSCRIPTIONS_PER_CLIENT = 1_000;
+
+const logger: Logger = {
+  setLogLevel: () => undefined,
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: (message: string, ...args: unknown[]) => console.error(`[dev relay] ${message}`, ...args),
+};
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function sendTo(client: WebSocket, frame: unknown[] | string): void {
+  if (client.readyState !== WebSocket.OPEN) return;
+  client.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+}
+
+class RelayServer implements TestRelay {
+  readonly received: string[] = [];
+  private readonly core: NostrRelay;
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private readonly contexts = new Map<WebSocket, ClientContext>();
+  private stopping: Promise<void> | undefined;
+  private boundPort = 0;
+
+  constructor(
+    readonly store: SqliteEventRepository,
+    private readonly options: RelayOptions,
+  ) {
+    this.core = new NostrRelay(store, {
+      logger,
+      maxSubscriptionsPerClient: MAX_SUBSCRIPTIONS_PER_CLIENT,
+      // Both caches would answer a REQ or an EVENT from a stale earlier result.
+      filterResultCacheTtl: 0,
+      eventHandlingResultCacheTtl: 0,
+    });
+    this.core.register({
+      handleMessage: (ctx, message, next) => {
+        this.contexts.set(ctx.client as WebSocket, ctx);
+        return next();
+      },
+    });
+    // The stock order looks for a stored copy before checking the event, so a
+    // forged copy of a stored event would be answered OK true ("duplicate").
+    // A signature check costs milliseconds, and new events get one from the
+    // library anyway, so only a copy that differs from the stored one is verified here.
+    this.core.register({
+      beforeHandleEvent: (event) => {
+        if (!EventUtils.isIdValid(event)) return { canHandle: false, message: 'invalid: id is wrong' };
+        const [held] = this.store.find({ ids: [event.id], limit: 1 });
+        if (held && held.sig !== event.sig && !EventUtils.isSigValid(event)) {
+          return { canHandle: false, message: 'invalid: signature is wrong' };
+        }
+        return { canHandle: true };
+      },
+    });
+    // Replaces the stock delivery, whose matcher ignores tag filters.
+    this.core.register({ broadcast: async (event) => this.deliverLive(event) });
+    this.server = createServer((req, res) => void this.handleHttp(req, res));
+    this.wss = new WebSocketServer({ server: this.server });
+    // Listen errors are re-emitted here; listen() reports them.
+    this.wss.on('error', () => undefined);
+    this.wss.on('connection', (client, req) => this.handleConnection(client, req));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.boundPort}`;
+  }
+
+  get httpUrl(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  get connections(): number {
+    return this.wss.clients.size;
+  }
+
+  async listen(port: number): Promise<void> {
+    const listening = new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        const reason = error.code === 'EADDRINUSE' ? `port ${port} is in use` : errorText(error);
+        reject(new RelayStartError(`the relay could not listen: ${reason}`, { cause: error }));
+      };
+      this.server.once('error', onError);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', onError);
+        resolve();
+      });
+    });
+    await withTimeout(listening, LISTEN_TIMEOUT_MS, 'listening');
+    this.boundPort = (this.server.address() as AddressInfo).port;
+  }
+
+  async add(events: readonly RawEvent[], options: { unchecked?: boolean } = {}): Promise<void> {
+    if (this.stopping) throw new RelayStoppedError('the relay is stopped');
+    for (const event of events) {
+      const id = typeof event === 'object' && event !== null ? event.id : undefined;
+      if (typeof id !== 'string') throw new RelaySeedError('a seed event must be an object with a string id');
+      if (options.unchecked) {
+        const raw = event as unknown as Record<string, unknown>;
+        if (!this.store.put(raw, { overwrite: true }).isDuplicate) this.deliverLive(raw);
+        continue;
+      }
+      let valid: Event;
+      try {
+        valid = (await validator.validateEvent(event)) as Event;
+      } catch (error) {
+        throw new RelaySeedError(`seed event ${id} is malformed: ${errorText(error)}`, { cause: error });
+      }
+      const result = await this.core.handleEvent(valid);
+      if (!result.success) throw new RelaySeedError(`seed event ${id} was refused: ${result.message}`);
+    }
+  }
+
+  send(frame: unknown[] | string): void {
+    for (const client of this.wss.clients) sendTo(client, frame);
+  }
+
+  stop(options: { keepStore?: boolean } = {}): Promise<void> {
+    this.stopping ??= this.shutDown(options.keepStore === true);
+    return this.stopping;
+  }
+
+  private async shutDown(keepStore: boolean): Promise<void> {
+    const clients = [...this.wss.clients];
+    const closed = clients.map(
+      (client) => new Promise<void>((resolve) => client.once('close', () => resolve())),
+    );
+    for (const client of clients) client.close(1001, 'relay stopping');
+    await withTimeout(Promise.all(closed), CLOSE_GRACE_MS, 'closing connections').catch(() => {
+      for (const client of clients) client.terminate();
+    });
+    const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.wss.close();
+    this.server.closeAllConnections();
+    await withTimeout(serverClosed, CLOSE_TIMEOUT_MS, 'closing the server').finally(async () => {
+      this.contexts.clear();
+      await this.core.destroy();
+      if (!keepStore) this.store.close();
+    });
+  }
+
+  private handleConnection(client: WebSocket, req: IncomingMessage): void {
+    this.core.handleConnection(client, req.socket.remoteAddress);
+    const reply: Reply = (frame) => sendTo(client, frame);
+    // One frame at a time per client, so answers keep the order of the requests.
+    let queue = Promise.resolve();
+    client.on('message', (data, isBinary) => {
+      if (isBinary) {
+        queue = queue.then(() => reply(['NOTICE', 'invalid: binary frames are not supported']));
+        return;
+      }
+      const text = rawText(data);
+      this.received.push(text);
+      queue = queue
+        .then(() => handleFrame(this.core, client, text, reply, this.options))
+        .catch((error: unknown) => reply(['NOTICE', reasonText(error)]));
+    });
+    client.on('close', () => {
+      this.contexts.delete(client);
+      this.core.handleDisconnect(client);
+    });
+    // A broken connection ends with 'close'; without a listener 'error' would throw.
+    client.on('error', () => undefined);
+  }
+
+  private deliverLive(event: Event | Record<string, unknown>): void {
+    const record = event as Record<string, unknown>;
+    const text = (subscriptionId: string) => JSON.stringify(['EVENT', subscriptionId, event]);
+    for (const [client, ctx] of this.contexts) {
+      ctx.subscriptions.forEach((filters, subscriptionId) => {
+        if (filters.some((filter) => matchesFilter(record, filter))) sendTo(client, text(subscriptionId));
+      });
+    }
+  }
+
+  private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const handler = this.options.httpHandler;
+      if (
+        handler &&
+        (await withTimeout(Promise.resolve(handler(req, res)), HTTP_TIMEOUT_MS, 'the HTTP handler'))
+      ) {
+        return;
+      }
+      if (!res.headersSent) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found\n');
+    } catch (error) {
+      logger.error(`HTTP ${req.method} ${req.url} failed: ${errorText(error)}`);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error\n');
+    }
+  }
+}
+
+/** Starts one relay on 127.0.0.1. */
+export async function startRelay(options: RelayOptions = {}): Promise<TestRelay> {
+  const port = options.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RelayStartError(`invalid port: ${port}`);
+  if (options.store && !options.store.isOpen) throw new RelayStartError('the store handed in is closed');
+  const store = options.store ?? (await SqliteEventRepository.open());
+  const relay = new RelayServer(store, options);
+  try {
+    if (options.events) await relay.add(options.events);
+    await relay.listen(port);
+  } catch (error) {
+    await relay.stop({ keepStore: options.store !== undefined });
+    throw error;
+  }
+  return relay;
+}
+
+/** Starts `count` independent relays, each on a free port with its own store. */
+export async function startRelays(
+  count: number,
+  options: Omit<RelayOptions, 'port' | 'store'> = {},
+): Promise<TestRelay[]> {
+  if (!Number.isInteger(count) || count < 1) throw new RelayStartError(`invalid relay count: ${count}`);
+  const { port, store } = options as RelayOptions;
+  if (port || store) throw new RelayStartError('several relays cannot share a port or a store');
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startRelay(options)));
+  const relays = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failure = started.find((result) => result.status === 'rejected');
+  if (failure) {
+    await Promise.all(relays.map((relay) => relay.stop()));
+    throw failure.reason;
+  }
+  return relays;
+}
