@@ -1,0 +1,143 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { corrupt, startDownloadEndpoint, type DownloadEndpoint, type DownloadFault } from './downloads.ts';
+import { call } from './test_http.ts';
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const file = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7919) & 0xff);
+const hash = sha256(file);
+let endpoint: DownloadEndpoint;
+
+beforeAll(async () => {
+  endpoint = await startDownloadEndpoint({ files: [file] });
+});
+afterAll(() => endpoint.stop());
+afterEach(() => endpoint.clearFaults());
+
+describe('the download endpoint', () => {
+  it('serves a file by its SHA-256 with Content-Length, for any origin', async () => {
+    const answer = await call(`${endpoint.url}/${hash}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe(String(file.length));
+    expect(answer.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(sha256(answer.body)).toBe(hash);
+    const head = await call(`${endpoint.url}/${hash}`, { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(file.length),
+      0,
+    ]);
+  });
+
+  it.each([
+    ['an upper-case hash', `/${hash.toUpperCase()}`, 400],
+    ['a short hash', `/${hash.slice(1)}`, 400],
+    ['a hash with a file extension', `/${hash}.apk`, 400],
+    ['a path that climbs out', `/..%2F${hash}`, 400],
+    ['an unknown hash', `/${'0'.repeat(64)}`, 404],
+    ['a nested path', `/files/${hash}`, 404],
+    ['the root', '/', 404],
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await call(endpoint.url + path)).status).toBe(status);
+  });
+
+  it('answers the preflight of a page on another origin', async () => {
+    const answer = await call(`${endpoint.url}/_faults/${hash}`, { method: 'OPTIONS' });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-methods']).toContain('POST');
+    expect(answer.headers['access-control-allow-headers']).toContain('Content-Type');
+  });
+});
+
+describe('download faults', () => {
+  const get = () => call(`${endpoint.url}/${hash}`);
+
+  it.each<[string, DownloadFault, (a: Awaited<ReturnType<typeof get>>) => void]>([
+    ['not-found answers 404', { mode: 'not-found' }, (a) => expect(a.status).toBe(404)],
+    [
+      'truncated promises the whole file and drops the connection halfway',
+      { mode: 'truncated' },
+      (a) => {
+        expect(a.headers['content-length']).toBe(String(file.length));
+        expect(a.body.length).toBe(file.length / 2);
+        expect(a.error).toBeDefined();
+      },
+    ],
+    [
+      'truncated at a given byte',
+      { mode: 'truncated', cutAt: 1000 },
+      (a) => expect([a.body.length, a.error !== undefined]).toEqual([1000, true]),
+    ],
+    [
+      'wrong-bytes keeps the length but not the hash',
+      { mode: 'wrong-bytes' },
+      (a) => {
+        expect([a.status, a.body.length, a.error]).toEqual([200, file.length, undefined]);
+        expect(sha256(a.body)).not.toBe(hash);
+      },
+    ],
+    [
+      'no-length sends the right bytes chunked, without Content-Length',
+      { mode: 'no-length' },
+      (a) => {
+        expect(a.headers['content-length']).toBeUndefined();
+        expect(a.headers['transfer-encoding']).toBe('chunked');
+        expect(sha256(a.body)).toBe(hash);
+      },
+    ],
+    [
+      'slow sends the right bytes in many pieces',
+      { mode: 'slow', chunkSize: 5000, delayMs: 5 },
+      (a) => {
+        expect(a.headers['content-length']).toBe(String(file.length));
+        expect(sha256(a.body)).toBe(hash);
+        expect(a.pieces).toBeGreaterThanOrEqual(10);
+      },
+    ],
+  ])('%s', async (_name, fault, check) => {
+    endpoint.setFault(hash, fault);
+    check(await get());
+    endpoint.clearFault(hash);
+    expect(sha256((await get()).body)).toBe(hash);
+  });
+
+  it('are switched on and off over HTTP too', async () => {
+    const control = `${endpoint.url}/_faults/${hash}`;
+    const set = await call(control, {
+      method: 'POST',
+      body: JSON.stringify({ mode: 'not-found' }),
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(set.status).toBe(200);
+    expect((await get()).status).toBe(404);
+    expect(JSON.parse((await call(`${endpoint.url}/_faults`)).body.toString())).toEqual({
+      [hash]: { mode: 'not-found' },
+    });
+    expect((await call(control, { method: 'DELETE' })).status).toBe(200);
+    expect((await get()).status).toBe(200);
+    await call(control, { method: 'POST', body: '"wrong-bytes"' });
+    expect((await call(`${endpoint.url}/_faults`, { method: 'DELETE' })).status).toBe(200);
+    expect(sha256((await get()).body)).toBe(hash);
+  });
+
+  it.each([
+    ['an unknown mode', hash, '{"mode":"explode"}'],
+    ['a body that is not JSON', hash, 'mode=slow'],
+    ['a negative cut', hash, '{"mode":"truncated","cutAt":-1}'],
+    ['a delay that would hold a test for minutes', hash, '{"mode":"slow","delayMs":600000}'],
+    ['a path that is not a hash', 'abc', '{"mode":"slow"}'],
+  ])('refuses to set a fault with %s', async (_name, target, body) => {
+    const answer = await call(`${endpoint.url}/_faults/${target}`, { method: 'POST', body });
+    expect(answer.status).toBe(400);
+    expect(endpoint.faults()).toEqual({});
+  });
+
+  it('applies to one file only, and in-process callers get a clear error for a bad hash', async () => {
+    const other = endpoint.add(corrupt(file));
+    endpoint.setFault(other, 'not-found');
+    expect((await get()).status).toBe(200);
+    expect((await call(`${endpoint.url}/${other}`)).status).toBe(404);
+    expect(() => endpoint.setFault('ABC', 'slow')).toThrow(/SHA-256/);
+  });
+});

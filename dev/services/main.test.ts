@@ -1,0 +1,86 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { parsePorts } from './ports.ts';
+import { call } from './test_http.ts';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('npm start', () => {
+  it('brings the services up, prints where they are, and stops on SIGINT leaving nothing behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrel-start-'));
+    const configPath = join(dir, 'config.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, KESTREL_CONFIG_PATH: configPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let output = '';
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No start within 60 s:\n${output}`)), 60_000);
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Press Ctrl-C')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
+        child.once('exit', (code) => reject(new Error(`Exited early (${code}):\n${output}`)));
+      });
+      const config = JSON.parse(readFileSync(configPath, 'utf8'));
+      for (const url of [
+        config.storeRelays[0],
+        ...config.socialRelays,
+        config.downloadEndpoint,
+        config.webOfTrustOrigin,
+      ]) {
+        expect(output).toContain(url);
+      }
+      const nip05 = config.nip05Origins['kestrel.test'];
+      expect((await call(`${nip05}/.well-known/nostr.json?name=alice`)).status).toBe(200);
+      const ports = [
+        config.storeRelays[0],
+        ...config.socialRelays,
+        config.downloadEndpoint,
+        config.webOfTrustOrigin,
+        nip05,
+      ].map((url: string) => Number(new URL(url).port));
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      for (const port of ports) expect(await portOpen(port), `port ${port}`).toBe(false);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it.each([
+    ['', {}],
+    ['web:7704, nip05:0', { web: 7704, nip05: 0 }],
+  ])('reads KESTREL_PORTS %j', (text, ports) => {
+    expect(parsePorts(text)).toEqual(ports);
+  });
+
+  it.each(['web', 'web:', 'web:70000', 'gopher:70', 'web:12.5'])('refuses KESTREL_PORTS %j', (text) => {
+    expect(() => parsePorts(text)).toThrow(/KESTREL_PORTS/);
+  });
+});
