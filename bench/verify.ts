@@ -1,0 +1,172 @@
+// Event verification speed in Node and in headless Chromium, on the same signed events.
+import { createServer as createNetServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { initNostrWasm } from 'nostr-wasm';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumPath } from '../e2e/chromium.ts';
+import type { VerifyHarness } from '../e2e/harness/bench-verify/main.ts';
+import {
+  nodeVerifyWorker,
+  nodeVerifyWorkerCode,
+  WorkerPoolBatchVerifier,
+} from '../tidewire/src/verify_batch.ts';
+import { type Benchmark, option, table } from './benchmark.ts';
+import { measureVerification, type VerifyFigures } from './verify_measure.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const WORKERS = [1, 2, 4];
+const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, fourWorkers: 3 };
+
+/** Catalogue-like events (apps, releases, files) from a handful of signers, signed with libsecp256k1. */
+async function signedEvents(count: number): Promise<string[]> {
+  const wasm = await initNostrWasm();
+  const keys = Array.from({ length: 16 }, () => wasm.generateSecretKey());
+  const hex = (n: number) => (n * 2654435761).toString(16).padStart(8, '0').repeat(8).slice(0, 64);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const app = `com.example.app${i % 700}`;
+    const kinds = [32267, 30063, 1063];
+    const kind = kinds[i % 3];
+    const tags =
+      kind === 32267
+        ? [
+            ['d', app],
+            ['name', `App ${i}`],
+            ['url', `https://example.com/${app}`],
+            ['f', 'android-arm64-v8a'],
+            ['t', 'tools'],
+          ]
+        : kind === 30063
+          ? [
+              ['d', `${app}@1.${i}`],
+              ['e', hex(i)],
+              ['e', hex(i + 1)],
+              ['a', `32267:${hex(i + 2)}:${app}`],
+            ]
+          : [
+              ['m', 'application/vnd.android.package-archive'],
+              ['x', hex(i)],
+              ['size', String(1e6 + i)],
+              ['f', 'android-arm64-v8a'],
+              ['version_code', String(i)],
+              ['apk_signature_hash', hex(i + 3)],
+            ];
+    const content = `${app}: a small tool, release ${i}. `.repeat(1 + (i % 12));
+    const event = { kind, created_at: 1_700_000_000 + i, tags, content, id: '', pubkey: '', sig: '' };
+    wasm.finalizeEvent(event, keys[i % keys.length]);
+    out.push(JSON.stringify(event));
+  }
+  return out;
+}
+
+function nodePool(size: number): WorkerPoolBatchVerifier {
+  const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
+  return new WorkerPoolBatchVerifier({
+    size,
+    createWorker: () => nodeVerifyWorker(new Worker(code, { eval: true })),
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; version: string }> {
+  const port = await freePort();
+  const server = await createServer({
+    configFile: join(root, 'e2e/vite.config.ts'),
+    root,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port, strictPort: true },
+  });
+  await server.listen();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--headless', '--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    const measure = async () => {
+      await page.goto(`http://127.0.0.1:${port}/e2e/harness/bench-verify/`);
+      await page.locator('#out', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
+      return page.evaluate(
+        ([events, counts]) =>
+          (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness.measure(events, counts),
+        [json, WORKERS] as const,
+      );
+    };
+    // The first visit may be reloaded once while the dev server prepares dependencies.
+    const figures = await measure().catch((error: Error) => {
+      if (!/context was destroyed|navigat/i.test(error.message)) throw error;
+      return measure();
+    });
+    return { figures, version: browser.version() };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const rate = (n: number) => `${n.toLocaleString('en-US')}/s`;
+const times = (ratio: number) => `${ratio.toFixed(2)}×`;
+const verdict = (ratio: number, target: number) => `${ratio >= target ? 'meets' : 'MISSES'} ≥ ${target}×`;
+
+function column(f: VerifyFigures, perCoreTarget: number): { cells: string[]; met: boolean } {
+  const perCore = f.perCore / f.reference;
+  const four = f.pool[4] / f.pool[1];
+  const cells = [
+    rate(f.reference),
+    `${rate(f.perCore)}  ${times(perCore)} nostr-tools, ${verdict(perCore, perCoreTarget)}`,
+    ...WORKERS.map((n) => {
+      const scale = f.pool[n] / f.pool[1];
+      const note = n === 4 ? `, ${verdict(four, TARGETS.fourWorkers)}` : '';
+      return `${rate(f.pool[n])}  ${times(scale)} one worker${note}`;
+    }),
+  ];
+  return { cells, met: perCore >= perCoreTarget && four >= TARGETS.fourWorkers };
+}
+
+export const verifyBenchmark: Benchmark = {
+  name: 'verify',
+  title: 'Event verification (id and BIP-340 signature), events per second',
+  async run(args) {
+    const count = option(args, 'events', 5_000);
+    const json = await signedEvents(count);
+    const node = await measureVerification(json, {
+      cores: availableParallelism(),
+      workerCounts: WORKERS,
+      makePool: nodePool,
+    });
+    const browser = await inChromium(json);
+    const n = column(node, TARGETS.nodePerCore);
+    const c = column(browser.figures, TARGETS.chromiumPerCore);
+    const labels = [
+      'nostr-tools verifyEvent',
+      'tidewire batch, per core',
+      ...WORKERS.map((w) => `tidewire, ${w} worker${w > 1 ? 's' : ''}`),
+    ];
+    console.log(
+      `${count.toLocaleString('en-US')} signed events; signatures by ${node.engine} (Node) and ${browser.figures.engine} (Chromium)\n`,
+    );
+    console.log(
+      table([
+        [
+          '',
+          `Node ${process.versions.node} (${node.cores} cores)`,
+          `Chromium ${browser.version} (${browser.figures.cores} cores)`,
+        ],
+        ...labels.map((label, i) => [label, n.cells[i], c.cells[i]]),
+      ]),
+    );
+    return n.met && c.met;
+  },
+};

@@ -1,0 +1,43 @@
+import { measureVerification, type VerifyFigures } from '../../../bench/verify_measure.ts';
+import {
+  browserVerifyWorker,
+  InProcessBatchVerifier,
+  loadEventCheck,
+  WorkerPoolBatchVerifier,
+} from '../../../tidewire/src/verify_batch.ts';
+
+/** A pool of module Web Workers, as the app builds it. */
+function workerPool(size: number): WorkerPoolBatchVerifier {
+  return new WorkerPoolBatchVerifier({
+    size,
+    createWorker: () =>
+      browserVerifyWorker(new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' })),
+  });
+}
+
+export interface VerifyHarness {
+  /** Verdicts per event from this thread and from a pool of `workers` Web Workers. */
+  check(
+    events: unknown[],
+    workers: number,
+  ): Promise<{ engine: string; inProcess: boolean[]; pool: boolean[] }>;
+  measure(json: string[], workerCounts: number[]): Promise<VerifyFigures>;
+}
+
+const harness: VerifyHarness = {
+  async check(events, workers) {
+    const pool = workerPool(workers);
+    try {
+      const { engine } = await loadEventCheck();
+      const inProcess = await new InProcessBatchVerifier().verifyBatch(events);
+      return { engine, inProcess, pool: await pool.verifyBatch(events) };
+    } finally {
+      pool.dispose();
+    }
+  },
+  measure: (json, workerCounts) =>
+    measureVerification(json, { cores: navigator.hardwareConcurrency, workerCounts, makePool: workerPool }),
+};
+
+(window as unknown as { verifyHarness: VerifyHarness }).verifyHarness = harness;
+document.getElementById('out')!.textContent = 'ready';

@@ -1,0 +1,376 @@
+/**
+ * One self-reconnecting WebSocket per relay, a merged stream of (relay URL, frame text), and per-relay
+ * queues so that no frame addressed to a relay is lost while it is down.
+ */
+
+export type ConnectionState =
+  'connecting' | 'connected' | 'reconnecting' | 'reconnected' | 'disconnecting' | 'disconnected';
+
+/** The part of a WebSocket we use; the browser's `WebSocket` and the `ws` package both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ConnectionTiming {
+  /** Time allowed for opening the socket. */
+  attemptTimeoutMs: number;
+  /** First wait between failed attempts; it doubles up to `maxWaitMs`. */
+  firstWaitMs: number;
+  maxWaitMs: number;
+}
+
+export const DEFAULT_CONNECTION_TIMING: Readonly<ConnectionTiming> = Object.freeze({
+  attemptTimeoutMs: 60_000,
+  firstWaitMs: 1_000,
+  maxWaitMs: 512_000,
+});
+
+const OPEN = 1;
+// The doubling stops after this many waits (1 s … 512 s with the defaults).
+const DOUBLINGS = 9;
+
+/**
+ * The wait before the next attempt after `failures` consecutive failures (counting this one) since the
+ * last success: none after the first, then first, 2 × first, … capped at max.
+ */
+export function reconnectWait(
+  failures: number,
+  timing: ConnectionTiming = DEFAULT_CONNECTION_TIMING,
+): number {
+  if (failures <= 1) return 0;
+  return Math.min(timing.firstWaitMs * 2 ** Math.min(failures - 2, DOUBLINGS), timing.maxWaitMs);
+}
+
+const decoder = new TextDecoder();
+
+function messageText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return decoder.decode(data);
+  if (ArrayBuffer.isView(data)) return decoder.decode(data);
+  return String(data);
+}
+
+function noop(): void {}
+
+/** A WebSocket that keeps reconnecting on the fixed schedule until it is closed. */
+export class ReconnectingConnection {
+  private current: ConnectionState = 'connecting';
+  private socket?: WebSocketLike;
+  private timer?: ReturnType<typeof setTimeout>;
+  private everUp = false;
+  private failures = 0;
+  private closed = false;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly messageListeners = new Set<(text: string) => void>();
+  private readonly retryListeners = new Set<(waitMs: number) => void>();
+
+  constructor(
+    readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly timing: ConnectionTiming = DEFAULT_CONNECTION_TIMING,
+  ) {
+    this.attempt();
+  }
+
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  get isUp(): boolean {
+    return this.current === 'connected' || this.current === 'reconnected';
+  }
+
+  onState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onMessage(listener: (text: string) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** Called with the wait chosen after each failure (0: the next attempt starts at once). */
+  onRetry(listener: (waitMs: number) => void): () => void {
+    this.retryListeners.add(listener);
+    return () => this.retryListeners.delete(listener);
+  }
+
+  /** Writes a text frame if the socket is open; false means nothing was written. */
+  send(text: string): boolean {
+    const socket = this.socket;
+    if (!this.isUp || !socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stops reconnecting and closes the socket; the state ends in disconnected. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.setState('disconnecting');
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) {
+      this.setState('disconnected');
+      return;
+    }
+    socket.onopen = noop;
+    socket.onmessage = noop;
+    socket.onerror = noop;
+    socket.onclose = () => this.setState('disconnected');
+    try {
+      socket.close(1000);
+    } catch {
+      this.setState('disconnected');
+    }
+  }
+
+  private attempt(): void {
+    if (this.closed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch {
+      // The constructor refused (for example a blocked address): a failure like any other, reported
+      // after the caller has had the chance to listen.
+      this.timer = setTimeout(() => this.failed(), 0);
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    const timeout = setTimeout(() => {
+      if (this.socket !== socket) return;
+      this.abandon(socket);
+      this.failed();
+    }, this.timing.attemptTimeoutMs);
+    this.timer = timeout;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      clearTimeout(timeout);
+      this.failures = 0;
+      this.setState(this.everUp ? 'reconnected' : 'connected');
+      this.everUp = true;
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (this.socket !== socket || this.closed) return;
+      const text = messageText(event.data);
+      for (const listener of [...this.messageListeners]) listener(text);
+    };
+    // An error is always followed by a close event; the close decides.
+    socket.onerror = noop;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      clearTimeout(timeout);
+      this.socket = undefined;
+      this.failed();
+    };
+  }
+
+  private abandon(socket: WebSocketLike): void {
+    this.socket = undefined;
+    socket.onopen = noop;
+    socket.onmessage = noop;
+    socket.onclose = noop;
+    socket.onerror = noop;
+    try {
+      socket.close();
+    } catch {
+      // already failing; nothing more to release
+    }
+  }
+
+  private failed(): void {
+    if (this.closed) return;
+    this.failures++;
+    this.setState('reconnecting');
+    const wait = reconnectWait(this.failures, this.timing);
+    for (const listener of [...this.retryListeners]) listener(wait);
+    if (wait === 0) this.attempt();
+    else this.timer = setTimeout(() => this.attempt(), wait);
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+}
+
+export class InvalidRelayUrlError extends Error {
+  override readonly name = 'InvalidRelayUrlError';
+
+  constructor(readonly url: string) {
+    super(`Not a relay URL (ws:// or wss://): ${url}`);
+  }
+}
+
+export class RelayPoolClosedError extends Error {
+  override readonly name = 'RelayPoolClosedError';
+
+  constructor() {
+    super('The relay pool is closed');
+  }
+}
+
+export interface WebSocketPoolOptions {
+  /** The WebSocket class; defaults to the global one (browsers). Node 20 has none: pass `ws`. */
+  webSocket?: WebSocketConstructor;
+  timing?: Partial<ConnectionTiming>;
+  /** Receives what a message listener throws (default: rethrown outside the socket's callback). */
+  onListenerError?: (error: unknown) => void;
+}
+
+export type PoolMessageListener = (relayUrl: string, text: string) => void;
+export type PoolStateListener = (relayUrl: string, state: ConnectionState) => void;
+
+function parseRelayUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new InvalidRelayUrlError(url);
+  }
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new InvalidRelayUrlError(url);
+  return url;
+}
+
+export class WebSocketPool {
+  /** The relay set, in the given order, without repeats. */
+  readonly relayUrls: readonly string[];
+  private readonly connections = new Map<string, ReconnectingConnection>();
+  private readonly queues = new Map<string, string[]>();
+  private readonly subscriptions: (() => void)[] = [];
+  private readonly messageListeners = new Set<PoolMessageListener>();
+  private readonly stateListeners = new Set<PoolStateListener>();
+  private readonly reportListenerError: (error: unknown) => void;
+  private closed = false;
+
+  constructor(relayUrls: Iterable<string>, options: WebSocketPoolOptions = {}) {
+    this.relayUrls = [...new Set(relayUrls)].map(parseRelayUrl);
+    const WebSocketImpl =
+      options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+    if (!WebSocketImpl) {
+      throw new Error(
+        'No WebSocket implementation is available: pass options.webSocket (in Node, the ws package)',
+      );
+    }
+    const timing = { ...DEFAULT_CONNECTION_TIMING, ...options.timing };
+    this.reportListenerError =
+      options.onListenerError ??
+      ((error) =>
+        setTimeout(() => {
+          throw error;
+        }, 0));
+    for (const url of this.relayUrls) {
+      const connection = new ReconnectingConnection(url, WebSocketImpl, timing);
+      this.connections.set(url, connection);
+      let last: ConnectionState = connection.state;
+      this.subscriptions.push(
+        connection.onState((state) => {
+          if (state === last) return;
+          last = state;
+          if (state === 'connected' || state === 'reconnected') this.flush(url);
+          this.emit(this.stateListeners, url, state);
+        }),
+        connection.onMessage((text) => {
+          if (!this.closed) this.emit(this.messageListeners, url, text);
+        }),
+      );
+    }
+  }
+
+  /** Every frame any relay sends, with its relay's URL. */
+  onMessage(listener: PoolMessageListener): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
+  /** Connection state changes, consecutive repeats left out. */
+  onConnectionState(listener: PoolStateListener): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  connectionState(relayUrl: string): ConnectionState | undefined {
+    return this.connections.get(relayUrl)?.state;
+  }
+
+  /** URLs whose connection is up, in the pool's order. */
+  get connectedRelayUrls(): string[] {
+    return this.relayUrls.filter((url) => this.connections.get(url)?.isUp);
+  }
+
+  /** Frames waiting for a relay that is down (a copy). */
+  queued(relayUrl: string): string[] {
+    return [...(this.queues.get(relayUrl) ?? [])];
+  }
+
+  /** Sends to every relay, or only to those of `relayUrls` that belong to the pool. */
+  send(text: string, options: { relayUrls?: Iterable<string> } = {}): void {
+    if (this.closed) throw new RelayPoolClosedError();
+    const only = options.relayUrls === undefined ? undefined : new Set(options.relayUrls);
+    for (const url of this.relayUrls) {
+      if (!only || only.has(url)) this.sendTo(url, text);
+    }
+  }
+
+  /** Stops all listening, then starts closing every connection (not awaited). */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cancel of this.subscriptions) await cancel();
+    this.subscriptions.length = 0;
+    this.messageListeners.clear();
+    this.stateListeners.clear();
+    for (const connection of this.connections.values()) connection.close();
+  }
+
+  private sendTo(url: string, text: string): void {
+    let queue = this.queues.get(url);
+    if (!queue) {
+      queue = [];
+      this.queues.set(url, queue);
+    }
+    const connection = this.connections.get(url)!;
+    if (connection.isUp) {
+      // Anything still waiting goes first, so frames keep their order.
+      this.flush(url);
+      if (queue.length === 0 && connection.send(text)) return;
+    }
+    if (!queue.includes(text)) queue.push(text);
+  }
+
+  private flush(url: string): void {
+    const queue = this.queues.get(url);
+    const connection = this.connections.get(url)!;
+    while (queue && queue.length > 0) {
+      if (!connection.send(queue[0])) return;
+      queue.shift();
+    }
+  }
+
+  private emit<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.reportListenerError(error);
+      }
+    }
+  }
+}

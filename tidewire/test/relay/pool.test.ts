@@ -1,0 +1,181 @@
+import { createServer, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  type ConnectionState,
+  InvalidRelayUrlError,
+  ReconnectingConnection,
+  reconnectWait,
+  WebSocketPool,
+} from '../../src/pool.ts';
+import { cleanUp, connection, deadUrl, FAST, relay, up } from './helpers.ts';
+
+const pools: WebSocketPool[] = [];
+const connections: ReconnectingConnection[] = [];
+
+function pool(urls: string[]): WebSocketPool {
+  const made = new WebSocketPool(urls, { webSocket: WebSocket, timing: FAST });
+  pools.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  for (const c of connections.splice(0)) c.close();
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+  await cleanUp();
+});
+
+/** Collects the waits a connection chooses until it has chosen `count` of them. */
+function waits(c: ReconnectingConnection, count: number): Promise<number[]> {
+  const seen: number[] = [];
+  return new Promise((resolve) => {
+    const stop = c.onRetry((wait) => {
+      seen.push(wait);
+      if (seen.length < count) return;
+      stop();
+      resolve(seen);
+    });
+  });
+}
+
+const REQ_A = '["REQ","a",{"kinds":[1]}]';
+const REQ_B = '["REQ","b",{"kinds":[2]}]';
+
+describe('per-relay queues', () => {
+  it('a relay stopped and started again gets the queued frames once and in order', async () => {
+    const first = await relay();
+    const p = pool([first.url]);
+    await up(p, first.url);
+    await first.stop({ keepStore: true });
+    await connection(p, first.url, 'reconnecting');
+
+    p.send(REQ_A);
+    p.send(REQ_B);
+    p.send(REQ_A);
+    expect(p.queued(first.url)).toEqual([REQ_A, REQ_B]);
+
+    const again = await relay({ port: first.port, store: first.store });
+    await up(p, first.url);
+    expect(p.connectionState(first.url)).toBe('reconnected');
+    await vi.waitFor(() => expect(again.received).toEqual([REQ_A, REQ_B]));
+    expect(p.queued(first.url)).toEqual([]);
+  });
+
+  it('with every relay down, nothing is connected and a frame waits once in each queue', async () => {
+    const urls = [await deadUrl(), await deadUrl()];
+    const p = pool(urls);
+    p.send(REQ_A);
+    p.send(REQ_A);
+    expect(p.connectedRelayUrls).toEqual([]);
+    expect(urls.map((url) => p.queued(url))).toEqual([[REQ_A], [REQ_A]]);
+  });
+
+  it('sends nothing when relayUrls names only a relay outside the pool', async () => {
+    const r = await relay();
+    const p = pool([r.url]);
+    await up(p, r.url);
+    p.send(REQ_A, { relayUrls: ['ws://127.0.0.1:1'] });
+    p.send(REQ_B, { relayUrls: [r.url] });
+    await vi.waitFor(() => expect(r.received).toContain(REQ_B));
+    expect(r.received).toEqual([REQ_B]);
+    expect(p.queued(r.url)).toEqual([]);
+  });
+});
+
+describe('connection states', () => {
+  it('counts a relay that reconnected after a drop as connected, in pool order', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const p = pool([a.url, b.url]);
+    await Promise.all([up(p, a.url), up(p, b.url)]);
+    expect(p.connectedRelayUrls).toEqual([a.url, b.url]);
+
+    await a.stop({ keepStore: true });
+    await connection(p, a.url, 'reconnecting');
+    expect(p.connectedRelayUrls).toEqual([b.url]);
+
+    await relay({ port: a.port, store: a.store });
+    await up(p, a.url);
+    expect(p.connectionState(a.url)).toBe('reconnected');
+    expect(p.connectedRelayUrls).toEqual([a.url, b.url]);
+  });
+
+  it('ends in disconnected after close and reports each state once', async () => {
+    const r = await relay();
+    const p = pool([r.url]);
+    const states: ConnectionState[] = [];
+    p.onConnectionState((_, state) => states.push(state));
+    await up(p, r.url);
+    const c = new ReconnectingConnection(r.url, WebSocket, FAST);
+    connections.push(c);
+    const seen: ConnectionState[] = [c.state];
+    c.onState((state) => seen.push(state));
+    await new Promise<void>((resolve) => c.onState((s) => s === 'connected' && resolve()));
+    c.close();
+    await new Promise<void>((resolve) => c.onState((s) => s === 'disconnected' && resolve()));
+    expect(seen).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+    expect(states).toEqual(['connected']);
+  });
+
+  it.each([['not a url'], ['http://127.0.0.1:1'], ['']])('refuses the relay URL %j', (url) => {
+    expect(() => new WebSocketPool([url], { webSocket: WebSocket })).toThrow(InvalidRelayUrlError);
+  });
+});
+
+describe('reconnection schedule', () => {
+  it('has the default waits 1 s doubling to 512 s after one immediate retry', () => {
+    const failures = Array.from({ length: 13 }, (_, i) => i + 1);
+    expect(failures.map((n) => reconnectWait(n) / 1000)).toEqual([
+      0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 512, 512,
+    ]);
+  });
+
+  it('retries a dead relay at once, then waits 1, 2, 4, … 512, 512 (in ms here)', async () => {
+    const c = new ReconnectingConnection(await deadUrl(), WebSocket, {
+      attemptTimeoutMs: 5_000,
+      firstWaitMs: 1,
+      maxWaitMs: 512,
+    });
+    connections.push(c);
+    expect(await waits(c, 12)).toEqual([0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 512]);
+    expect(c.state).toBe('reconnecting');
+  });
+
+  it('starts the schedule again after a successful reconnection', async () => {
+    const r = await relay();
+    const c = new ReconnectingConnection(r.url, WebSocket, FAST);
+    connections.push(c);
+    await new Promise<void>((resolve) => c.onState((s) => s === 'connected' && resolve()));
+    const firstDrop = waits(c, 3);
+    await r.stop({ keepStore: true });
+    expect(await firstDrop).toEqual([0, 10, 20]);
+
+    const back = new Promise<void>((resolve) => c.onState((s) => s === 'reconnected' && resolve()));
+    const again = await relay({ port: r.port, store: r.store });
+    await back;
+    const secondDrop = waits(c, 2);
+    await again.stop();
+    expect(await secondDrop).toEqual([0, 10]);
+  });
+
+  it('gives up an attempt that does not open within the attempt timeout', async () => {
+    const sockets: Socket[] = [];
+    // Accepts TCP connections and never answers the WebSocket handshake.
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as { port: number }).port;
+      const c = new ReconnectingConnection(`ws://127.0.0.1:${port}`, WebSocket, {
+        attemptTimeoutMs: 50,
+        firstWaitMs: 10,
+        maxWaitMs: 10,
+      });
+      connections.push(c);
+      expect(await waits(c, 2)).toEqual([0, 10]);
+      expect(c.isUp).toBe(false);
+      expect(sockets.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RelayRequest } from '../../src/messages.ts';
+import {
+  RelayEngineDisposedError,
+  RelayEngineRegistry,
+  RelayPublishError,
+  RelayTimeoutError,
+} from '../../src/relay.ts';
+import { WebSocket } from 'ws';
+import { alice, cleanUp, deadUrl, engineFor, FAST, relay, signed, up, type RawEvent } from './helpers.ts';
+
+afterEach(cleanUp);
+
+const publishable = (event: RawEvent) => ({ id: event.id, toMap: () => ({ ...event }) });
+
+/** A relay hook that answers every EVENT frame with `answer(id)`, or keeps quiet when it gives nothing. */
+function answering(answer: (id: string) => unknown[] | undefined) {
+  return {
+    onFrame: (text: string, reply: (frame: unknown[]) => void) => {
+      const frame = JSON.parse(text) as unknown[];
+      if (frame[0] !== 'EVENT') return false;
+      const response = answer((frame[1] as { id: string }).id);
+      if (response) reply(response);
+      return true;
+    },
+  };
+}
+
+describe('publish', () => {
+  it('resolves on an accepting OK; the relay then serves the event', async () => {
+    const r = await relay();
+    const engine = engineFor([r.url]);
+    await up(engine.pool, r.url);
+    const event = signed(alice, { content: 'feedback' });
+    await engine.publish(publishable(event));
+    expect(r.received.filter((f) => f.startsWith('["EVENT"'))).toEqual([JSON.stringify(['EVENT', event])]);
+    expect(await engine.queryRaw(new RelayRequest([1]))).toEqual([event]);
+  });
+
+  it.each([
+    ['the relay message', (id: string) => ['OK', id, false, 'blocked: not today'], 'blocked: not today'],
+    ['"Not accepted" when the relay gave none', (id: string) => ['OK', id, false], 'Not accepted'],
+    [
+      'the error text of an OK without a boolean flag',
+      (id: string) => ['OK', id, 'maybe'],
+      'the accepted flag is not a boolean',
+    ],
+  ])('fails on the first refusal with %s, whatever later relays say', async (_, refusal, message) => {
+    const later: ((frame: unknown[]) => void)[] = [];
+    const refusing = await relay(answering(refusal));
+    const slow = await relay({
+      onFrame: (text, reply) => {
+        if (!text.startsWith('["EVENT"')) return false;
+        later.push(reply);
+        return true;
+      },
+    });
+    const engine = engineFor([refusing.url, slow.url]);
+    await Promise.all([up(engine.pool, refusing.url), up(engine.pool, slow.url)]);
+    const event = signed(alice, { content: 'refused' });
+    const outcome = engine.publish(publishable(event));
+    await expect(outcome).rejects.toThrow(RelayPublishError);
+    await expect(outcome).rejects.toThrow(message);
+    for (const reply of later) reply(['OK', event.id, true, '']);
+  });
+
+  it('fails at once with "No relays are connected" and sends nothing when no relay is up', async () => {
+    const url = await deadUrl();
+    const engine = engineFor([url]);
+    await expect(engine.publish(publishable(signed(alice, {})))).rejects.toThrow('No relays are connected');
+    expect(engine.pool.queued(url)).toEqual([]);
+  });
+
+  it('fails after its time limit when no relay answers', async () => {
+    const r = await relay(answering(() => undefined));
+    const engine = engineFor([r.url]);
+    await up(engine.pool, r.url);
+    await expect(engine.publish(publishable(signed(alice, {})), { timeoutMs: 200 })).rejects.toThrow(
+      RelayTimeoutError,
+    );
+  });
+
+  it('gives a pending publication a clear error at dispose', async () => {
+    const r = await relay(answering(() => undefined));
+    const engine = engineFor([r.url]);
+    await up(engine.pool, r.url);
+    const pending = engine.publish(publishable(signed(alice, {})));
+    await engine.dispose();
+    await expect(pending).rejects.toThrow(RelayEngineDisposedError);
+  });
+
+  it('refuses an event without an id', async () => {
+    const r = await relay();
+    const engine = engineFor([r.url]);
+    await up(engine.pool, r.url);
+    await expect(engine.publish({ toMap: () => ({ content: 'unsigned' }) })).rejects.toThrow(
+      'sign it before',
+    );
+  });
+});
+
+describe('RelayEngineRegistry', () => {
+  it('gives one engine per relay set, made on first use, and disposes them together', async () => {
+    const [a, b] = [await relay(), await relay()];
+    const registry = new RelayEngineRegistry({ webSocket: WebSocket, timing: FAST });
+    const store = registry.engineFor([a.url]);
+    const social = registry.engineFor([a.url, b.url]);
+    expect(registry.engineFor([b.url, a.url, b.url])).toBe(social);
+    expect(registry.engineFor(new Set([a.url]))).toBe(store);
+    expect(registry.all).toEqual([store, social]);
+    await up(social.pool, b.url);
+    const pending = social.queryRaw(new RelayRequest([1], { tags: { ids: ['0'.repeat(64)] } }));
+    await registry.dispose();
+    await expect(store.queryRaw(new RelayRequest([1]))).rejects.toThrow(RelayEngineDisposedError);
+    await pending.catch(() => undefined);
+    expect(() => registry.engineFor([a.url])).toThrow(RelayEngineDisposedError);
+  });
+});

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EoseWithEventsRelayMessage, ErrorRelayMessage, RelayRequest } from '../../src/messages.ts';
+import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/relay.ts';
+import {
+  alice,
+  badSignature,
+  bob,
+  cleanUp,
+  deadUrl,
+  engineFor,
+  relay,
+  signed,
+  tampered,
+  up,
+  type RawEvent,
+} from './helpers.ts';
+
+afterEach(cleanUp);
+
+const ids = (events: Record<string, unknown>[]) => events.map((e) => e.id);
+const note = (key: Uint8Array, created_at: number, content: string) => signed(key, { created_at, content });
+
+describe('queryRaw', () => {
+  it('completes after both relays sent EOSE, each event once, newest first, equal times in arrival order', async () => {
+    const [older, tieA, tieB, newest] = [
+      note(alice, 100, 'older'),
+      note(alice, 200, 'tie a'),
+      note(bob, 200, 'tie b'),
+      note(bob, 300, 'newest'),
+    ];
+    // One relay answers by hand, oldest first and the tie in the order a, b; the other holds two of them.
+    const a = await relay({
+      onRequest: (sub, _filters, reply) => {
+        for (const e of [older, tieA, tieB]) reply(['EVENT', sub, e]);
+        reply(['EOSE', sub]);
+        return true;
+      },
+    });
+    const b = await relay({ events: [newest, older] });
+    const engine = engineFor([a.url, b.url]);
+    const eoses: string[] = [];
+    engine.addListener((m) => m instanceof EoseWithEventsRelayMessage && eoses.push(m.relayUrl!));
+
+    const events = await engine.queryRaw(new RelayRequest([1]));
+    expect(ids(events)).toEqual([newest.id, tieA.id, tieB.id, older.id]);
+    expect(eoses.sort()).toEqual([a.url, b.url].sort());
+    expect(events[0]).toEqual(newest);
+  });
+
+  it('drops a bad signature and a tampered id from a batch and returns the rest', async () => {
+    const events = [
+      note(alice, 10, 'one'),
+      note(alice, 20, 'two'),
+      note(bob, 30, 'three'),
+      note(bob, 40, 'four'),
+    ];
+    const r = await relay();
+    await r.add([events[0], badSignature(events[1]), tampered(events[2]), events[3]], { unchecked: true });
+    const engine = engineFor([r.url]);
+    expect(ids(await engine.queryRaw(new RelayRequest([1])))).toEqual([events[3].id, events[0].id]);
+  });
+
+  it('counts a relay that sends EOSE without events as done', async () => {
+    const e = note(alice, 10, 'only');
+    const [a, b] = [await relay({ events: [e] }), await relay()];
+    const engine = engineFor([a.url, b.url]);
+    expect(await engine.queryRaw(new RelayRequest([1]))).toEqual([e]);
+  });
+
+  it('fails on CLOSED with the joined reasons; a second CLOSED changes nothing', async () => {
+    let calls = 0;
+    const closing = (sub: string, reply: (frame: unknown[]) => void) => {
+      calls++;
+      reply(['CLOSED', sub, `blocked: ${calls}`, 'try later']);
+      return true;
+    };
+    const [a, b] = [
+      await relay({ onRequest: (sub, _f, reply) => closing(sub, reply) }),
+      await relay({ onRequest: (sub, _f, reply) => closing(sub, reply) }),
+    ];
+    const engine = engineFor([a.url, b.url]);
+    const request = new RelayRequest([1]);
+    const closed: string[] = [];
+    engine.addListener(
+      (m) =>
+        m instanceof ErrorRelayMessage && m.subscriptionId === request.subscriptionId && closed.push(m.error),
+    );
+    const outcome = engine.queryRaw(request).then(
+      () => 'completed',
+      (e: unknown) => e,
+    );
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RelayQueryError);
+    expect((error as Error).message).toMatch(/^blocked: [12], try later$/);
+    await vi.waitFor(() => expect(closed).toHaveLength(2));
+    expect(closed[0]).toBe((error as Error).message);
+    expect(await outcome).toBe(error);
+  });
+
+  it('fails with the error text when its own subscription sends an EVENT without an event object', async () => {
+    const r = await relay({
+      onRequest: (sub, _f, reply) => {
+        reply(['EVENT', sub, 'not an event']);
+        return true;
+      },
+    });
+    const engine = engineFor([r.url]);
+    await expect(engine.queryRaw(new RelayRequest([1]))).rejects.toThrow(
+      `Malformed EVENT frame from ${r.url} for subscription`,
+    );
+  });
+
+  it('after its time limit returns what the live relays sent when another relay is dead or silent', async () => {
+    const e = note(alice, 10, 'answered');
+    const live = await relay({ events: [e] });
+    const stream = await relay({
+      onRequest: (sub, _f, reply) => {
+        reply(['EVENT', sub, note(bob, 5, 'sent, but never an EOSE')]);
+        reply(['EVENT', sub, badSignature(note(bob, 6, 'forged, never an EOSE'))]);
+        return true;
+      },
+    });
+    const engine = engineFor([live.url, stream.url, await deadUrl()]);
+    await Promise.all([up(engine.pool, live.url), up(engine.pool, stream.url)]);
+    const events = await engine.queryRaw(new RelayRequest([1]), { timeoutMs: 1_000 });
+    expect(events.map((x) => x.content)).toEqual(['answered', 'sent, but never an EOSE']);
+  });
+
+  it('fails with a timeout error when no relay of the set answered at all', async () => {
+    const silent = await relay({ onRequest: () => true });
+    const engine = engineFor([silent.url, await deadUrl()]);
+    await expect(engine.queryRaw(new RelayRequest([1]), { timeoutMs: 200 })).rejects.toThrow(
+      RelayTimeoutError,
+    );
+  });
+
+  it('gives a pending query a clear error at dispose, and refuses queries after it', async () => {
+    const silent = await relay({ onRequest: () => true });
+    const engine = engineFor([silent.url]);
+    const pending = engine.queryRaw(new RelayRequest([1]));
+    await engine.dispose();
+    await expect(pending).rejects.toThrow(RelayEngineDisposedError);
+    await expect(engine.queryRaw(new RelayRequest([1]))).rejects.toThrow(RelayEngineDisposedError);
+  });
+
+  it('answers a second call for a pending request with the same answer', async () => {
+    const e: RawEvent = note(alice, 10, 'once');
+    const r = await relay({ events: [e] });
+    const engine = engineFor([r.url]);
+    const request = new RelayRequest([1]);
+    const [first, second] = await Promise.all([engine.queryRaw(request), engine.queryRaw(request)]);
+    expect(first).toEqual([e]);
+    expect(second).toBe(first);
+    expect(r.received.filter((f) => f.startsWith('["REQ"'))).toHaveLength(1);
+  });
+});
