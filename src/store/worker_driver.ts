@@ -1,0 +1,127 @@
+import { StoreClosedError, StoreInputError, StoreTimeoutError, deserializeError } from './errors.ts';
+import type { FromWorker, ToWorker, WorkerLike } from './protocol.ts';
+import type { StoreConnection, StoreDriver } from './types.ts';
+
+export interface WorkerDriverOptions {
+  /** Starts the dedicated module worker whose entry calls `serveStore`. */
+  worker: () => WorkerLike;
+  /** OPFS folder of the database, inside the application support folder. */
+  directory?: string;
+  fileName?: string;
+  /** Limit for each call. */
+  timeoutMs?: number;
+  /** Limit for opening, which loads SQLite and may wait for a reloading page to let go. */
+  openTimeoutMs?: number;
+  lockWaitMs?: number;
+}
+
+export const DEFAULT_STORE_DIRECTORY = 'support/database';
+export const DEFAULT_STORE_FILE = '/kestrel.sqlite3';
+
+type Payload = { kind: 'open' | 'call' | 'close' | 'destroy' } & Record<string, unknown>;
+
+/** Runs the store in a dedicated worker on OPFS; calls are typed messages with ids and time limits. */
+export function workerDriver(options: WorkerDriverOptions): StoreDriver {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  return {
+    async connect(init, onChange) {
+      const worker = options.worker();
+      const pending = new Map<
+        number,
+        { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: unknown }
+      >();
+      let nextId = 1;
+      let ended: Error | undefined;
+
+      const endAll = (error: Error) => {
+        ended ??= error;
+        for (const { reject, timer } of pending.values()) {
+          clearTimeout(timer as number);
+          reject(error);
+        }
+        pending.clear();
+      };
+
+      worker.addEventListener('message', (event) => {
+        const message = (event as MessageEvent).data as FromWorker;
+        if (message?.kind === 'changes') {
+          onChange(message.changes);
+          return;
+        }
+        const waiting = pending.get(message?.id);
+        if (!waiting) return;
+        pending.delete(message.id);
+        clearTimeout(waiting.timer as number);
+        if (message.kind === 'result') waiting.resolve(message.value);
+        else waiting.reject(deserializeError(message.error));
+      });
+      worker.addEventListener('error', (event) => {
+        const detail = (event as ErrorEvent).message;
+        endAll(new StoreClosedError(`The store worker stopped: ${detail || 'it failed to load or crashed'}`));
+      });
+      worker.addEventListener('messageerror', () => {
+        endAll(new StoreClosedError('The store worker sent a message that could not be read'));
+      });
+
+      const send = (payload: Payload, label: string, limit: number): Promise<unknown> => {
+        if (ended) return Promise.reject(ended);
+        const id = nextId++;
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => {
+            pending.delete(id);
+            reject(new StoreTimeoutError(`The store did not answer ${label} within ${limit} ms`));
+          }, limit);
+          pending.set(id, { resolve, reject, timer });
+          try {
+            worker.postMessage({ ...payload, id } as unknown as ToWorker);
+          } catch (error) {
+            pending.delete(id);
+            clearTimeout(timer);
+            reject(
+              new StoreInputError(`${label} was given values that cannot be sent to the store worker`, {
+                cause: error,
+              }),
+            );
+          }
+        });
+      };
+
+      const finish = async (kind: 'close' | 'destroy'): Promise<void> => {
+        if (ended) return;
+        try {
+          await send({ kind }, kind, timeoutMs);
+        } finally {
+          endAll(new StoreClosedError('The store is closed'));
+          worker.terminate();
+        }
+      };
+
+      try {
+        await send(
+          {
+            kind: 'open',
+            schema: init.schema,
+            decoderNames: Object.keys(init.decoders ?? {}),
+            decoderContext: init.decoderContext,
+            directory: options.directory ?? DEFAULT_STORE_DIRECTORY,
+            fileName: options.fileName ?? DEFAULT_STORE_FILE,
+            lockWaitMs: options.lockWaitMs ?? 2_000,
+          },
+          'open',
+          options.openTimeoutMs ?? 30_000,
+        );
+      } catch (error) {
+        endAll(new StoreClosedError('The store did not open'));
+        worker.terminate();
+        throw error;
+      }
+
+      const connection: StoreConnection = {
+        call: (op, args) => send({ kind: 'call', op, args }, op, timeoutMs) as never,
+        close: () => finish('close'),
+        destroy: () => finish('destroy'),
+      };
+      return connection;
+    },
+  };
+}
