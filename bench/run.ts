@@ -1,8 +1,10 @@
 // `npm run bench [-- <name> ...] [--events N]`: runs every benchmark module, or the named ones.
 import type { Benchmark } from './benchmark.ts';
+import { fetchStoreBenchmark } from './fetch_store.ts';
+import { hashBenchmark } from './hash.ts';
 import { verifyBenchmark } from './verify.ts';
 
-const benchmarks: Benchmark[] = [verifyBenchmark];
+const benchmarks: Benchmark[] = [verifyBenchmark, fetchStoreBenchmark, hashBenchmark];
 
 const args = process.argv.slice(2);
 const names = args.filter((arg, i) => !arg.startsWith('--') && !args[i - 1]?.startsWith('--'));

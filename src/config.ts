@@ -1,0 +1,91 @@
+/**
+ * Configuration values. Defaults here; a `config.json` served next to the app overrides any of them at
+ * run time, so a built app can be pointed at other services without rebuilding.
+ */
+export interface KestrelConfig {
+  /** The store relay: a set of one WebSocket URL. */
+  storeRelays: string[];
+  /** The two public social relays (profiles, contact lists). */
+  socialRelays: string[];
+  /** Public key of the store curator, 64 lowercase hex characters. */
+  storeCuratorKey: string;
+  /** The `npub` the web-of-trust panel uses when nobody is logged in. */
+  referenceNpub: string;
+  /** Origin of the APK download endpoint; a file is at "/{sha256}". */
+  downloadEndpoint: string;
+  /** Origin of the web-of-trust service. */
+  webOfTrustOrigin: string;
+  /** Public profile viewer; a profile is this text followed by an `npub`. */
+  profileViewer: string;
+  /** The feedback signing key (secp256k1, 64 hex). The only key the program signs with. */
+  feedbackSigningKey: string;
+  /** Fixed 32-byte BIP-340 auxiliary signing value, 64 hex. */
+  auxiliarySigningValue: string;
+  /**
+   * NIP-05 domains answered by a plain-http loopback origin instead of https://{domain}. Only loopback
+   * origins are honoured; this exists for the local demo services and tests.
+   */
+  nip05Origins: Record<string, string>;
+}
+
+export const defaultConfig: Readonly<KestrelConfig> = Object.freeze({
+  storeRelays: ['wss://relay.kestrel.store'],
+  socialRelays: ['wss://relay.damus.io', 'wss://relay.primal.net'],
+  storeCuratorKey: '8a3e6400e0ed29133a361e8d0ba81a4f445529ce11bb1c1b13ac3189bb8202cf',
+  referenceNpub: 'npub13glxgq8qa553xw3kr6xsh2q6faz922wwzxa3cxcn4sccnwuzqt8scdleg4',
+  downloadEndpoint: 'https://cdn.kestrel.store',
+  webOfTrustOrigin: 'https://trust.kestrel.store',
+  profileViewer: 'https://profiles.kestrel.store/',
+  feedbackSigningKey: '686cc7c376ba393d7cb01742758f624d44ab5f43938ba7de6affda3acc596710',
+  auxiliarySigningValue: 'c45343e5e70a484e2901291d8743b3b1712e106025d8a9aa395aa4453dd12bd9',
+  nip05Origins: {},
+});
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const WS_URL = /^wss?:\/\//;
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Merges overrides onto the defaults and rejects values that would fail later in obscure ways. */
+export function resolveConfig(overrides: Partial<KestrelConfig> = {}): KestrelConfig {
+  const config: KestrelConfig = { ...defaultConfig, nip05Origins: { ...defaultConfig.nip05Origins } };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined && key in defaultConfig)
+      (config as unknown as Record<string, unknown>)[key] = value;
+  }
+  for (const key of ['storeCuratorKey', 'feedbackSigningKey', 'auxiliarySigningValue'] as const) {
+    if (!HEX64.test(config[key])) throw new ConfigError(`${key} must be 64 lowercase hex characters`);
+  }
+  for (const key of ['storeRelays', 'socialRelays'] as const) {
+    const urls = config[key];
+    if (
+      !Array.isArray(urls) ||
+      urls.length === 0 ||
+      !urls.every((u) => typeof u === 'string' && WS_URL.test(u))
+    )
+      throw new ConfigError(`${key} must be a list of ws:// or wss:// URLs`);
+  }
+  for (const [domain, origin] of Object.entries(config.nip05Origins)) {
+    if (!isLoopbackOrigin(origin)) throw new ConfigError(`nip05Origins[${domain}] must be a loopback origin`);
+  }
+  return config;
+}
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads `config.json` next to the app; a missing file means the defaults. */
+export async function loadConfig(url = 'config.json', timeoutMs = 5_000): Promise<KestrelConfig> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+  if (response.status === 404) return resolveConfig();
+  if (!response.ok) throw new ConfigError(`Could not load ${url}: HTTP ${response.status}`);
+  return resolveConfig((await response.json()) as Partial<KestrelConfig>);
+}

@@ -1,0 +1,68 @@
+import type { Graph, StoredRecord } from '../store/types.ts';
+import type { DataContext } from './context.ts';
+import { ModelGraph } from './graph.ts';
+
+/** The local-store half every adapter has: reads, writes and watches of its own collection. */
+export abstract class Adapter<M> {
+  abstract readonly type: string;
+  /** Relationship paths loaded with each model so its derived values can be read. */
+  protected readonly follow: string[] = [];
+
+  constructor(protected readonly ctx: DataContext) {}
+
+  /** Runs once the store is open and its tables exist. */
+  async onInitialized(): Promise<void> {}
+
+  protected get store() {
+    return this.ctx.store;
+  }
+
+  /** Models for records, loaded together with their relationships. */
+  async withGraph(records: StoredRecord[]): Promise<M[]> {
+    if (records.length === 0) return [];
+    const graph = await this.store.loadGraph(
+      this.type,
+      records.map((r) => r.id),
+      this.follow,
+    );
+    return new ModelGraph(graph).roots<M>();
+  }
+
+  modelsOf(graph: Graph): M[] {
+    return new ModelGraph(graph).roots<M>();
+  }
+
+  async allLocal(): Promise<M[]> {
+    return this.withGraph(await this.store.allLocal(this.type));
+  }
+
+  async localById(id: string): Promise<M | undefined> {
+    const record = await this.store.localById(this.type, id);
+    return record ? (await this.withGraph([record]))[0] : undefined;
+  }
+
+  async localByIds(ids: string[]): Promise<M[]> {
+    return this.withGraph(await this.store.localByIds(this.type, ids));
+  }
+
+  localCount(): Promise<number> {
+    return this.store.localCount(this.type);
+  }
+
+  existsId(id: string): Promise<boolean> {
+    return this.store.existsId(this.type, id);
+  }
+
+  removeLocal(id: string): Promise<void> {
+    return this.store.removeLocal(this.type, id);
+  }
+
+  /** The model with its relationships, now and after every change that touches it. */
+  watchOneLocal(id: string, listener: (model: M | undefined) => void, follow = this.follow): () => void {
+    return this.store.watchOneLocal(this.type, id, follow, (graph) => listener(this.modelsOf(graph)[0]));
+  }
+
+  watchAllLocal(listener: (models: M[]) => void, follow = this.follow): () => void {
+    return this.store.watchAllLocal(this.type, follow, (graph) => listener(this.modelsOf(graph)));
+  }
+}

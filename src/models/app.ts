@@ -1,0 +1,78 @@
+import { BaseApp } from 'tidewire';
+import { APK_MIME_TYPE, type FileMetadata } from './file_metadata.ts';
+import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { AppInstallStatus, type LocalApp } from './local_app.ts';
+import { sortedByLatest, type Release } from './release.ts';
+import { bindEvent, type User } from './user.ts';
+
+/** The platform the newest installable file must support. */
+export const PRIMARY_PLATFORM = 'android-arm64-v8a';
+
+/** An app listing (kind 32267); its id is its address "32267:{pubkey}:{identifier}". */
+export class App extends BaseApp implements LinkedModel {
+  links: Record<string, string[]> = {};
+  graph: ModelGraph | undefined;
+
+  static override fromJson(map: unknown): App {
+    return new App().fillFromJson(map);
+  }
+
+  get releases(): Release[] {
+    return requireGraph(this, 'releases').many<Release>('releases', this.links.releases);
+  }
+
+  get signerId(): string | undefined {
+    return this.links.signer?.[0];
+  }
+
+  get developerId(): string | undefined {
+    return this.links.developer?.[0];
+  }
+
+  get signer(): User | undefined {
+    return requireGraph(this, 'signer').one<User>('users', this.links.signer);
+  }
+
+  get developer(): User | undefined {
+    return requireGraph(this, 'developer').one<User>('users', this.links.developer);
+  }
+
+  get localApp(): LocalApp | undefined {
+    return requireGraph(this, 'localApp').one<LocalApp>('localApps', this.links.localApp);
+  }
+
+  get latestRelease(): Release | undefined {
+    return sortedByLatest(this.releases)[0];
+  }
+
+  /** The newest release's first APK for the primary platform, in the release's order. */
+  get latestMetadata(): FileMetadata | undefined {
+    return this.latestRelease?.artifacts.find(
+      (file) => file.mimeType === APK_MIME_TYPE && file.platforms.has(PRIMARY_PLATFORM),
+    );
+  }
+
+  get isUpdated(): boolean {
+    return this.localApp?.status === AppInstallStatus.updated;
+  }
+
+  get isDowngrade(): boolean {
+    return this.localApp?.status === AppInstallStatus.downgrade;
+  }
+
+  get canInstall(): boolean {
+    return (
+      this.localApp?.status === undefined && this.latestMetadata !== undefined && this.signer !== undefined
+    );
+  }
+
+  get canUpdate(): boolean {
+    return (
+      this.localApp?.status === AppInstallStatus.updatable &&
+      this.latestMetadata !== undefined &&
+      this.signer !== undefined
+    );
+  }
+}
+
+registerModelFactory('apps', (record, graph) => bindEvent(App.fromJson(record.data), record, graph));

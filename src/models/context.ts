@@ -1,0 +1,31 @@
+import type { RelayRequest } from 'tidewire';
+import type { KestrelConfig } from '../config.ts';
+import type { DeviceServices } from '../platform/device_services.ts';
+import type { ModelStore } from '../store/types.ts';
+import type { FetchLike } from '../utils/http.ts';
+import type { SystemInfo } from '../utils/system_info.ts';
+import type { Adapters } from './adapters.ts';
+
+/** The query engine of one relay set, as the adapters use it. */
+export interface QueryEngine {
+  queryRaw(request: RelayRequest): Promise<Record<string, unknown>[]>;
+  publish(event: { id?: string; toMap(): Record<string, unknown> }): Promise<void>;
+}
+
+/** Everything an adapter reaches, owned by the state container of one life. */
+export interface DataContext {
+  readonly config: KestrelConfig;
+  readonly store: ModelStore;
+  readonly device: DeviceServices;
+  /** The engine of a relay set, made on first use. */
+  engine(relayUrls: readonly string[]): QueryEngine;
+  systemInfo(): Promise<SystemInfo>;
+  readonly fetch: FetchLike;
+  readonly adapters: Adapters;
+  /** The count behind the updates badge. */
+  setAppsToUpdate(count: number): void;
+  now(): Date;
+}
+
+/** A string-keyed parameter map of an adapter query. */
+export type Params = Record<string, unknown>;

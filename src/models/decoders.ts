@@ -1,0 +1,123 @@
+import { BaseEvent, tagsToMap, ReplaceableLink } from 'tidewire';
+import type { DecodeResult, Decoders, RecordInput } from '../store/types.ts';
+import { kestrelSchema } from './schema.ts';
+
+/** Values decoding needs besides the raw events; decoders run inside the store (a worker in the browser). */
+export interface DecoderContext {
+  storeCuratorKey: string;
+}
+
+export class DecodingError extends Error {
+  override name = 'DecodingError';
+}
+
+type RawMap = Record<string, unknown>;
+type Preparation = (map: RawMap, context: DecoderContext) => void;
+
+const RELATIONSHIPS: Record<string, string[]> = Object.fromEntries(
+  kestrelSchema.map((c) => [c.name, Object.keys(c.relationships ?? {})]),
+);
+
+function firstValue(map: RawMap, name: string): string | undefined {
+  const values = tagsToMap(map.tags as unknown[]).get(name);
+  return values === undefined ? undefined : [...values][0];
+}
+
+function allValues(map: RawMap, name: string): string[] {
+  return [...(tagsToMap(map.tags as unknown[]).get(name) ?? [])];
+}
+
+function requireTagList(map: RawMap): void {
+  if (!Array.isArray(map.tags)) throw new DecodingError(`Event ${String(map.id)} has no tag list`);
+}
+
+/** Sets each type's relationship entries from the raw event, before the common decoding. */
+const preparations: Record<string, Preparation> = {
+  apps(map, { storeCuratorKey }) {
+    requireTagList(map);
+    const zap = firstValue(map, 'zap');
+    map.developer = zap ?? (map.pubkey === storeCuratorKey ? null : map.pubkey);
+    const identifier = firstValue(map, 'd');
+    if (identifier === undefined) throw new DecodingError(`App event ${String(map.id)} has no "d" tag`);
+    map.localApp = identifier;
+  },
+  releases(map) {
+    requireTagList(map);
+    map.app = firstValue(map, 'a') ?? null;
+    const artifacts = allValues(map, 'e');
+    if (artifacts.length === 0) throw new DecodingError(`Release event ${String(map.id)} has no "e" tag`);
+    map.artifacts = artifacts;
+  },
+  fileMetadata(map) {
+    map.author = map.pubkey;
+  },
+  appCurationSets(map) {
+    requireTagList(map);
+    const apps = allValues(map, 'a');
+    map.apps = apps.length > 0 ? apps : null;
+  },
+  users(map) {
+    map.id = map.pubkey;
+  },
+};
+
+function linksOf(type: string, map: RawMap): Record<string, string[] | null> {
+  const links: Record<string, string[] | null> = {};
+  for (const name of RELATIONSHIPS[type] ?? []) {
+    if (!(name in map)) continue;
+    const value = map[name];
+    if (value === null || value === undefined) links[name] = null;
+    else if (Array.isArray(value)) links[name] = value.map(String);
+    else links[name] = [String(value)];
+  }
+  return links;
+}
+
+/**
+ * Turns raw relay events into records: the adapter's preparation, then the common steps (signer,
+ * address as id for events with a `d` tag, no signature kept). Events of other kinds go to the
+ * decoder of their own collection and come back as included records. Any failure fails the batch.
+ */
+export function deserialize(type: string, raws: unknown[], context: DecoderContext): DecodeResult {
+  const result: DecodeResult = { models: [], included: [] };
+  for (const raw of raws) {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+      throw new DecodingError('A relay answer held something that is not an event object');
+    }
+    const map: RawMap = { ...(raw as RawMap) };
+    const kind = map.kind;
+    const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
+    if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
+    if (entry.collectionName !== type) {
+      const other = deserialize(entry.collectionName, [map], context);
+      result.included.push(...other.models, ...other.included);
+      continue;
+    }
+    preparations[type]?.(map, context);
+    map.signer = map.pubkey;
+    requireTagList(map);
+    const d = tagsToMap(map.tags as unknown[]).get('d');
+    if (d !== undefined) {
+      map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
+    }
+    delete map.sig;
+    const event = entry.decoder(map);
+    if (typeof map.id !== 'string') throw new DecodingError('An event without id cannot be stored');
+    const record: RecordInput = {
+      type,
+      id: map.id,
+      data: { ...event.toMap(), id: map.id },
+      links: linksOf(type, map),
+    };
+    result.models.push(record);
+  }
+  return result;
+}
+
+export function kestrelDecoders(): Decoders {
+  const decoders: Decoders = {};
+  for (const type of Object.keys(preparations)) {
+    decoders[type] = (raws, context) => deserialize(type, raws, context as DecoderContext);
+  }
+  return decoders;
+}

@@ -1,0 +1,97 @@
+import type { RecordInput } from '../store/types.ts';
+import { Adapter } from './adapter.ts';
+import type { App } from './app.ts';
+import { AppInstallStatus, LocalApp } from './local_app.ts';
+import { AdapterError } from './nostr_adapter.ts';
+
+/** Packages of the platform and of well-known vendors; never matched against the catalogue. */
+export const SYSTEM_PACKAGE_PREFIXES = [
+  'android',
+  'com.android',
+  'com.google',
+  'com.samsung',
+  'com.sec.android',
+  'org.chromium.webview_shell',
+  'app.grapheneos',
+  'app.vanadium',
+] as const;
+
+/** A plain prefix test: androidx.example counts too. */
+export function isSystemPackage(name: string): boolean {
+  return SYSTEM_PACKAGE_PREFIXES.some((prefix) => name.startsWith(prefix));
+}
+
+/** -1, 0 or +1, code unit by code unit; a prefix is the smaller. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export const UPDATABLE_COUNT_SQL =
+  "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable'";
+
+/** Installed packages the catalogue knows, with their status against the newest known release. */
+export class LocalAppAdapter extends Adapter<LocalApp> {
+  readonly type = 'localApps';
+
+  /**
+   * Re-reads the installed packages and records, for each one whose app is known, whether it is up to
+   * date. With `appId` only that package can receive a status. Ends with the badge count.
+   */
+  async refreshUpdateStatus(options: { appId?: string } = {}): Promise<void> {
+    const installed = await this.ctx.device.getInstalledPackages();
+    if (!installed) throw new AdapterError('The device did not list its installed packages');
+    // A package without a name cannot be matched to anything; it is passed over rather than failing all.
+    const packages = installed.filter(
+      (pkg): pkg is typeof pkg & { packageName: string } =>
+        !!pkg.packageName && !isSystemPackage(pkg.packageName),
+    );
+    const ids = options.appId !== undefined ? [options.appId] : packages.map((pkg) => pkg.packageName);
+    const apps = await this.ctx.adapters.apps.findWhereIdentifierInLocal(ids);
+    const records: RecordInput[] = [];
+    for (const pkg of packages) {
+      const app = apps.find((candidate) => candidate.identifier === pkg.packageName);
+      const status = this.determineUpdateStatus(app, pkg.versionName, pkg.versionCode);
+      if (status === undefined) continue;
+      const record = new LocalApp(pkg.packageName, pkg.versionName, pkg.versionCode, status);
+      records.push({
+        type: this.type,
+        id: record.id,
+        data: record.toJson() as unknown as Record<string, unknown>,
+      });
+    }
+    if (records.length > 0) await this.store.storeLocal(records);
+    await this.updateNumberOfApps();
+  }
+
+  /**
+   * How the installed version compares with the newest known file. Version codes decide first; equal
+   * or missing codes fall back to comparing the version names as plain text (1.10.0 < 1.9.0).
+   */
+  determineUpdateStatus(
+    app: App | undefined,
+    installedVersion: string | undefined | null,
+    installedVersionCode: number | undefined | null,
+  ): AppInstallStatus | undefined {
+    if (!app || app.releases.length === 0) return undefined;
+    const metadata = app.latestMetadata;
+    if (!metadata || installedVersion == null || installedVersionCode == null) return undefined;
+    const code = metadata.versionCode;
+    let c = code === undefined ? 0 : Math.sign(code - installedVersionCode);
+    if (c === 0) {
+      const version = metadata.version;
+      // Without a version text the names cannot be compared: equal codes still mean up to date.
+      if (version === undefined) {
+        if (code === undefined) return undefined;
+      } else {
+        c = compareText(version, installedVersion);
+      }
+    }
+    return c > 0 ? AppInstallStatus.updatable : c < 0 ? AppInstallStatus.downgrade : AppInstallStatus.updated;
+  }
+
+  /** Counts the stored records marked updatable, installed or not, into the badge. */
+  async updateNumberOfApps(): Promise<void> {
+    const [row] = await this.store.select(UPDATABLE_COUNT_SQL);
+    this.ctx.setAppsToUpdate(Number(row?.c ?? 0));
+  }
+}

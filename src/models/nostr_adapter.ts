@@ -1,0 +1,91 @@
+import { BaseEvent, RelayRequest } from 'tidewire';
+import { Adapter } from './adapter.ts';
+import type { Params, QueryEngine } from './context.ts';
+
+export class AdapterError extends Error {
+  override name = 'AdapterError';
+}
+
+/** Parameter keys that steer the query instead of becoming filter members. */
+export interface QuerySteering {
+  kinds: number[];
+  limit?: number;
+  since?: Date;
+  until?: Date;
+  ignoreReturn: boolean;
+}
+
+function asDate(value: unknown, key: string): Date | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof Date) return value;
+  throw new AdapterError(`The parameter "${key}" must be a date-time`);
+}
+
+/** Removes the steering keys from `params` and returns them. */
+export function takeSteering(params: Params): QuerySteering {
+  const { kinds, limit, since, until, ignoreReturn } = params;
+  for (const key of ['kinds', 'limit', 'since', 'until', 'ignoreReturn']) delete params[key];
+  if (kinds !== undefined && kinds !== null && !(Array.isArray(kinds) || kinds instanceof Set)) {
+    throw new AdapterError('The parameter "kinds" must be a list of integers');
+  }
+  if (limit !== undefined && limit !== null && !Number.isInteger(limit)) {
+    throw new AdapterError('The parameter "limit" must be an integer');
+  }
+  return {
+    kinds: kinds ? [...(kinds as Iterable<number>)] : [],
+    limit: (limit as number | null | undefined) ?? undefined,
+    since: asDate(since, 'since'),
+    until: asDate(until, 'until'),
+    ignoreReturn: ignoreReturn === true,
+  };
+}
+
+/** Collections whose queries are narrowed to the device's platforms. */
+const PLATFORM_FILTERED = new Set(['apps', 'fileMetadata']);
+
+/**
+ * The relay-backed role: turns a parameter map into one relay request on the store relay, then
+ * decodes the verified answer inside the store and stores it. The store is the cache; a query always
+ * goes to the relays unless local data is asked for.
+ */
+export abstract class NostrAdapter<M> extends Adapter<M> {
+  get kind(): number {
+    const kind = BaseEvent.kindForType(this.type);
+    if (kind === undefined) throw new AdapterError(`The collection "${this.type}" has no kind`);
+    return kind;
+  }
+
+  get relay(): QueryEngine {
+    return this.ctx.engine(this.ctx.config.storeRelays);
+  }
+
+  get socialRelays(): QueryEngine {
+    return this.ctx.engine(this.ctx.config.socialRelays);
+  }
+
+  /** The relay-backed query every adapter's `findAll` builds on. */
+  async nostrFindAll(params?: Params, remote = true): Promise<M[]> {
+    if (!remote) return this.allLocal();
+    const map: Params = { ...(params ?? {}) };
+    const steering = takeSteering(map);
+    if (PLATFORM_FILTERED.has(this.type)) {
+      const { deviceInfo } = await this.ctx.systemInfo();
+      map['#f'] = deviceInfo.supportedAbis.map((abi) => `android-${abi}`);
+    }
+    const kinds = new Set([this.kind, ...steering.kinds]);
+    const request = new RelayRequest(kinds, {
+      tags: map as Record<string, never>,
+      limit: steering.limit,
+      since: steering.until ? undefined : steering.since,
+      until: steering.until,
+    });
+    const events = await this.relay.queryRaw(request);
+    return this.decodeAndStore(events, steering.ignoreReturn);
+  }
+
+  /** Decodes raw events off the UI thread and stores them; the models of this type come back. */
+  async decodeAndStore(events: unknown[], ignoreReturn = false): Promise<M[]> {
+    const records = await this.store.decodeAndStore(this.type, events, { ignoreReturn });
+    return ignoreReturn ? [] : this.withGraph(records);
+  }
+}

@@ -1,0 +1,39 @@
+import { BaseRelease } from 'tidewire';
+import type { App } from './app.ts';
+import type { FileMetadata } from './file_metadata.ts';
+import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { bindEvent, type User } from './user.ts';
+
+/** One release of an app (kind 30063); its id is its address. */
+export class Release extends BaseRelease implements LinkedModel {
+  links: Record<string, string[]> = {};
+  graph: ModelGraph | undefined;
+
+  static override fromJson(map: unknown): Release {
+    return new Release().fillFromJson(map);
+  }
+
+  /** Id of the app this release names, stored or not. */
+  get appId(): string | undefined {
+    return this.links.app?.[0];
+  }
+
+  get app(): App | undefined {
+    return requireGraph(this, 'app').one<App>('apps', this.links.app);
+  }
+
+  get artifacts(): FileMetadata[] {
+    return requireGraph(this, 'artifacts').many<FileMetadata>('fileMetadata', this.links.artifacts);
+  }
+
+  get signer(): User | undefined {
+    return requireGraph(this, 'signer').one<User>('users', this.links.signer);
+  }
+}
+
+/** Newest first by creation time; a new list. */
+export function sortedByLatest<T extends { createdAt: Date }>(items: readonly T[]): T[] {
+  return [...items].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
+
+registerModelFactory('releases', (record, graph) => bindEvent(Release.fromJson(record.data), record, graph));

@@ -1,0 +1,44 @@
+import type { Schema } from '../store/types.ts';
+
+/** The seven collections, in registry order, with their relationships declared on the owning side. */
+export const kestrelSchema: Schema = [
+  {
+    name: 'appCurationSets',
+    relationships: { apps: { kind: 'many', target: 'apps' }, signer: { kind: 'one', target: 'users' } },
+  },
+  {
+    name: 'apps',
+    relationships: {
+      signer: { kind: 'one', target: 'users' },
+      developer: { kind: 'one', target: 'users' },
+      localApp: { kind: 'one', target: 'localApps' },
+    },
+  },
+  {
+    name: 'fileMetadata',
+    relationships: { author: { kind: 'one', target: 'users' }, signer: { kind: 'one', target: 'users' } },
+  },
+  { name: 'localApps' },
+  {
+    name: 'releases',
+    relationships: {
+      app: { kind: 'one', target: 'apps', inverse: { name: 'releases', kind: 'many' } },
+      artifacts: { kind: 'many', target: 'fileMetadata', inverse: { name: 'release', kind: 'one' } },
+      signer: { kind: 'one', target: 'users' },
+    },
+  },
+  { name: 'settings', relationships: { user: { kind: 'one', target: 'users' } } },
+  {
+    name: 'users',
+    relationships: {
+      following: { kind: 'many', target: 'users', inverse: { name: 'followers', kind: 'many' } },
+    },
+  },
+];
+
+/** What to load with an app so that its derived values (latest release, install predicates) can be read. */
+export const APP_GRAPH = ['releases.artifacts', 'signer', 'developer', 'localApp'];
+export const RELEASE_GRAPH = ['app', 'artifacts', 'signer'];
+export const FILE_METADATA_GRAPH = ['author', 'signer', 'release'];
+export const CURATION_SET_GRAPH = ['apps.releases.artifacts', 'apps.signer', 'apps.localApp', 'signer'];
+export const SETTINGS_GRAPH = ['user'];

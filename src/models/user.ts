@@ -1,0 +1,39 @@
+import { BaseUser } from 'tidewire';
+import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+
+/** A profile (kind 0); its id is the pubkey. */
+export class User extends BaseUser implements LinkedModel {
+  links: Record<string, string[]> = {};
+  graph: ModelGraph | undefined;
+
+  static override fromJson(map: unknown): User {
+    return new User().fillFromJson(map);
+  }
+
+  get following(): User[] {
+    return requireGraph(this, 'following').many<User>('users', this.links.following);
+  }
+
+  get followers(): User[] {
+    return requireGraph(this, 'followers').many<User>('users', this.links.followers);
+  }
+
+  /** The profile name when present, even if empty; otherwise the start of the npub. */
+  get nameOrNpub(): string {
+    const name = this.name;
+    return name !== undefined ? name : `${this.npub.slice(0, 10)}...`;
+  }
+}
+
+registerModelFactory('users', (record, graph) => bindEvent(User.fromJson(record.data), record, graph));
+
+/** Attaches a stored record's links and graph to a freshly decoded event model. */
+export function bindEvent<T extends LinkedModel>(
+  model: T,
+  record: { links: Record<string, string[]> },
+  graph: ModelGraph | undefined,
+): T {
+  model.links = record.links;
+  model.graph = graph;
+  return model;
+}

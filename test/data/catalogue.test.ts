@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appEvent,
+  completeApp,
+  curator,
+  developer,
+  fileEvent,
+  otherDeveloper,
+  profileEvent,
+  releaseEvent,
+  sign,
+} from '../support/events.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+
+let h: Harness;
+afterEach(() => h?.stop());
+
+const appQueries = (h: Harness) =>
+  h
+    .storeFilters()
+    .filter((f) => (f.kinds as number[])[0] === 32267)
+    .map(({ '#f': _f, ...rest }) => rest);
+
+const installed = (...names: string[]) => ({
+  packages: ['store.kestrel.app', ...names].map((packageName) => ({
+    packageName,
+    versionName: '1.0',
+    versionCode: 1,
+    certificates: [],
+  })),
+});
+
+describe('checkForUpdates and sinceByIdentifier', () => {
+  it('asks everything at first, then only what is newer than the newest answer', async () => {
+    h = await startHarness({
+      storeEvents: [
+        ...completeApp(developer, 'com.a', '1.0', 1, 1000),
+        ...completeApp(developer, 'com.b', '1.0', 1, 2000),
+      ],
+      device: installed('com.a', 'com.b', 'com.android.chrome'),
+    });
+    const apps = h.container.adapters.apps;
+    await apps.checkForUpdates();
+    expect(appQueries(h)).toEqual([{ kinds: [32267], '#d': ['store.kestrel.app', 'com.a', 'com.b'] }]);
+    expect(
+      Object.fromEntries([...apps.sinceByIdentifier].map(([id, t]) => [id, t.getTime() / 1000])),
+    ).toEqual({
+      'com.a': 2000,
+      'com.b': 2000,
+    });
+    await apps.checkForUpdates();
+    expect(appQueries(h)[1]).toEqual({ kinds: [32267], '#d': ['com.a', 'com.b'], since: 2001 });
+    expect(appQueries(h)[2]).toEqual({ kinds: [32267], '#d': ['store.kestrel.app'] });
+    expect(appQueries(h)).toHaveLength(3);
+  });
+
+  it('splits #d into known identifiers (since the earliest record + 1 s) and new ones', async () => {
+    h = await startHarness();
+    const apps = h.container.adapters.apps;
+    apps.sinceByIdentifier.set('A', new Date(5000_000));
+    apps.sinceByIdentifier.set('B', new Date(3000_000));
+    await apps.fetchAppModels({ '#d': ['A', 'B', 'C'], limit: 3 });
+    expect(appQueries(h)).toEqual([
+      { kinds: [32267], '#d': ['A', 'B'], since: 3001 },
+      { kinds: [32267], '#d': ['C'] },
+    ]);
+    expect(apps.sinceByIdentifier.has('C')).toBe(false);
+  });
+
+  it('latest-releases paging sends its map in one query and leaves the since records alone', async () => {
+    h = await startHarness({ storeEvents: completeApp(developer, 'com.a', '1.0', 1, 1000) });
+    const apps = h.container.adapters.apps;
+    await apps.findAll({ includes: true, limit: 10, until: new Date(5000_000) });
+    expect(appQueries(h)).toEqual([{ kinds: [32267], until: 5000, limit: 10 }]);
+    expect(apps.sinceByIdentifier.size).toBe(0);
+  });
+});
+
+describe('the app graph', () => {
+  it('takes the developer from zap, else the signer, except for the curator', async () => {
+    h = await startHarness({
+      storeEvents: [
+        appEvent(curator, 'com.curated'),
+        appEvent(curator, 'com.zapped', { tags: [['zap', otherDeveloper.pubkey, 'wss://r', '1']] }),
+        appEvent(developer, 'com.own'),
+      ],
+    });
+    const apps = await h.container.adapters.apps.findAll({});
+    const developers = Object.fromEntries(apps.map((a) => [a.identifier, a.developerId]));
+    expect(developers).toEqual({
+      'com.curated': undefined,
+      'com.zapped': otherDeveloper.pubkey,
+      'com.own': developer.pubkey,
+    });
+  });
+
+  it('completes an app with an a tag by that release identifier, and one without by its newest linked release', async () => {
+    const [linked, linkedRelease, linkedFile] = completeApp(developer, 'com.linked', '2.0', 20);
+    const oldFile = fileEvent(developer, { version: '1.0', versionCode: 10 });
+    const newFile = fileEvent(developer, { version: '1.1', versionCode: 11 });
+    const oldRelease = releaseEvent(developer, 'com.unlinked', '1.0', [oldFile], { createdAt: 100 });
+    const newRelease = releaseEvent(developer, 'com.unlinked', '1.1', [newFile], { createdAt: 200 });
+    h = await startHarness({
+      storeEvents: [
+        linked,
+        linkedRelease,
+        linkedFile,
+        appEvent(developer, 'com.unlinked'),
+        oldRelease,
+        newRelease,
+        oldFile,
+        newFile,
+      ],
+      socialEvents: [profileEvent(developer, { name: 'Dev' })],
+    });
+    await h.container.adapters.apps.findAll({ includes: true });
+    const releaseQueries = h.storeFilters().filter((f) => (f.kinds as number[])[0] === 30063);
+    expect(releaseQueries).toEqual([
+      { kinds: [30063], '#d': ['com.linked@2.0'] },
+      { kinds: [30063], '#a': [`32267:${developer.pubkey}:com.unlinked`] },
+    ]);
+    const files = h.storeFilters().find((f) => (f.kinds as number[])[0] === 1063)!;
+    expect(files.ids).toEqual([linkedFile.id, newFile.id]);
+    expect(files['#m']).toEqual(['application/vnd.android.package-archive']);
+    const [unlinked] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.unlinked']);
+    expect(unlinked.latestMetadata?.id).toBe(newFile.id);
+    expect(unlinked.signer?.name).toBe('Dev');
+    expect(unlinked.canInstall).toBe(true);
+  });
+
+  it('fails when an #a release names an app that is not stored', async () => {
+    const file = fileEvent(developer, { version: '1.0' });
+    const ghost = `32267:${otherDeveloper.pubkey}:com.ghost`;
+
+    // First `a` names an app nobody stored; the second matches the stored app's #a query.
+    const tags = [
+      ['d', 'com.other@1.0'],
+      ['a', ghost],
+      ['a', `32267:${developer.pubkey}:com.other`],
+      ['e', file.id],
+    ];
+    h = await startHarness({
+      storeEvents: [appEvent(developer, 'com.other'), sign(developer, 30063, tags)],
+    });
+    await expect(h.container.adapters.apps.findAll({ includes: true })).rejects.toThrow(/not stored/);
+  });
+});
+
+describe('findOne and local lookups', () => {
+  it('answers nothing for an unknown identifier but still refreshes every installed status', async () => {
+    h = await startHarness({
+      storeEvents: completeApp(developer, 'com.a', '1.0', 1),
+      device: installed('com.a'),
+    });
+    await h.container.adapters.apps.findAll({ includes: true });
+    expect(await h.container.adapters.apps.findOne('com.unknown')).toBeUndefined();
+    const [record] = await h.container.adapters.localApps.allLocal();
+    expect(record.status).toBe('updated');
+  });
+
+  it('matches whole identifiers only, in the store alone', async () => {
+    h = await startHarness({
+      storeEvents: [appEvent(developer, 'com.example'), appEvent(developer, 'com.example.pro')],
+    });
+    await h.container.adapters.apps.findAll({});
+    const sent = h.storeFilters().length;
+    const apps = h.container.adapters.apps;
+    expect((await apps.findWhereIdentifierInLocal(['com.example'])).map((a) => a.identifier)).toEqual([
+      'com.example',
+    ]);
+    expect(await apps.findWhereIdentifierInLocal(['com.ex'])).toEqual([]);
+    expect(await apps.findWhereIdentifierInLocal(["x') or 1=1 --"])).toEqual([]);
+    expect(await apps.findWhereIdentifierInLocal([])).toEqual([]);
+    expect(h.storeFilters()).toHaveLength(sent);
+  });
+});

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appEvent, completeApp, developer, fileEvent, releaseEvent } from '../support/events.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+
+let h: Harness;
+afterEach(() => h?.stop());
+
+describe('relay-backed findAll', () => {
+  it('sends the adapter kind, the device platforms as #f (replacing the caller’s), and only until of since/until', async () => {
+    h = await startHarness({ device: { deviceInfo: undefined } });
+    const abis = ['arm64-v8a', 'armeabi-v7a', 'armeabi'];
+    h.device.configure({ deviceInfo: { ...h.device.snapshot.deviceInfo, supportedAbis: abis } });
+    await h.container.adapters.apps.findAll({
+      '#f': ['android-x86'],
+      since: new Date(1_000_000_000),
+      until: new Date(2_000_000_000),
+      limit: 5,
+    });
+    await h.container.adapters.releases.findAll({ '#d': ['x'] });
+    expect(h.storeFilters()).toEqual([
+      {
+        kinds: [32267],
+        '#f': ['android-arm64-v8a', 'android-armeabi-v7a', 'android-armeabi'],
+        until: 2_000_000,
+        limit: 5,
+      },
+      { kinds: [30063], '#d': ['x'] },
+    ]);
+  });
+
+  it('decodes into stored models: address ids, signer links, no signature, replacement by id', async () => {
+    const older = appEvent(developer, 'com.example.notes', { createdAt: 100, name: 'Old' });
+    const newer = appEvent(developer, 'com.example.notes', { createdAt: 200, name: 'New' });
+    h = await startHarness({ storeEvents: [older] });
+    const [app] = await h.container.adapters.apps.findAll({});
+    expect(app.id).toBe(`32267:${developer.pubkey}:com.example.notes`);
+    expect(app.signerId).toBe(developer.pubkey);
+    await h.storeRelay.add([newer]);
+    await h.container.adapters.apps.findAll({});
+    const stored = await h.container.adapters.apps.allLocal();
+    expect(stored.map((a) => [a.id, a.name, a.sig])).toEqual([[app.id, 'New', undefined]]);
+  });
+
+  it('returns nothing under ignoreReturn yet stores; remote false reads the store without asking', async () => {
+    const [appE, releaseE, fileE] = completeApp(developer, 'com.example.a', '1.0', 1);
+    h = await startHarness({ storeEvents: [appE, releaseE, fileE] });
+    expect(await h.container.adapters.fileMetadata.findAll({ ignoreReturn: true })).toEqual([]);
+    const sent = h.storeFilters().length;
+    const local = await h.container.adapters.fileMetadata.findAll({}, false);
+    expect(local.map((f) => f.id)).toEqual([fileE.id]);
+    expect(h.storeFilters()).toHaveLength(sent);
+  });
+
+  it('stores events of other kinds with their own adapter and returns only its own', async () => {
+    const file = fileEvent(developer, { version: '1.0', versionCode: 1 });
+    const release = releaseEvent(developer, 'com.example.b', '1.0', [file]);
+    h = await startHarness({ storeEvents: [file, release] });
+    const releases = await h.container.adapters.releases.findAll({ kinds: [1063] });
+    expect(releases.map((r) => r.id)).toEqual([`30063:${developer.pubkey}:com.example.b@1.0`]);
+    expect(await h.container.adapters.fileMetadata.existsId(file.id)).toBe(true);
+    expect(releases[0].artifacts.map((f) => f.id)).toEqual([file.id]);
+  });
+
+  it('fails the whole batch for a release without e tag and stores nothing of it', async () => {
+    const good = releaseEvent(developer, 'com.example.c', '1.0', [{ id: 'a'.repeat(64) }], { createdAt: 5 });
+    const bad = releaseEvent(developer, 'com.example.c', '2.0', [], { createdAt: 6 });
+    h = await startHarness({ storeEvents: [good, bad] });
+    await expect(h.container.adapters.releases.findAll({})).rejects.toThrow(/no "e" tag/);
+    expect(await h.container.adapters.releases.localCount()).toBe(0);
+  });
+});

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appsToUpdateProvider } from '../../src/main.data.ts';
+import { isSystemPackage } from '../../src/models/local_app_adapter.ts';
+import {
+  APK_MIME,
+  appEvent,
+  completeApp,
+  developer,
+  fileEvent,
+  profileEvent,
+  releaseEvent,
+  sign,
+} from '../support/events.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+
+let h: Harness;
+afterEach(() => h?.stop());
+
+const own = { packageName: 'store.kestrel.app', versionName: '0.1.0', versionCode: 1, certificates: [] };
+const pkg = (packageName: string, versionName?: string, versionCode?: number) => ({
+  packageName,
+  versionName,
+  versionCode,
+  certificates: [],
+});
+
+it.each([
+  ['android', true],
+  ['androidx.example', true],
+  ['com.googlefoo', true],
+  ['com.android.chrome', true],
+  ['org.chromium.webview_shell', true],
+  ['app.vanadium.browser', true],
+  ['com.example.android', false],
+  ['org.chromium.chrome', false],
+])('%s is a system package: %s', (name, expected) => {
+  expect(isSystemPackage(name)).toBe(expected);
+});
+
+describe('determineUpdateStatus', () => {
+  it.each([
+    ['a lower installed code, whatever the names', '9.9', 41, { code: 42, version: '1.0' }, 'updatable'],
+    ['a higher installed code', '1.0', 43, { code: 42, version: '9.0' }, 'downgrade'],
+    ['equal codes, an older name', '2.0', 42, { code: 42, version: '2.1' }, 'updatable'],
+    [
+      'equal codes, names compared as text (1.9.0 > 1.10.0)',
+      '1.9.0',
+      42,
+      { code: 42, version: '1.10.0' },
+      'downgrade',
+    ],
+    ['no code in the metadata, the same name', '3.0', 7, { version: '3.0' }, 'updated'],
+    ['no code in the metadata, a prefix name is smaller', '3.0', 7, { version: '3.0.1' }, 'updatable'],
+    ['equal codes, no version text', '3.0', 7, { code: 7 }, 'updated'],
+    ['no code and no version text', '3.0', 7, {}, undefined],
+    ['no installed version name', undefined, 7, { code: 8, version: '1' }, undefined],
+  ] as const)('%s', async (_label, installedName, installedCode, meta, expected) => {
+    const tags = [
+      ['x', 'a'.repeat(64)],
+      ['m', APK_MIME],
+      ['f', 'android-arm64-v8a'],
+    ];
+    if ('version' in meta) tags.push(['version', meta.version]);
+    if ('code' in meta) tags.push(['version_code', String(meta.code)]);
+    const file = sign(developer, 1063, tags);
+    const release = releaseEvent(developer, 'com.x', '1', [file]);
+    const app = appEvent(developer, 'com.x', { tags: [['a', `30063:${developer.pubkey}:com.x@1`]] });
+    h = await startHarness({ storeEvents: [app, release, file] });
+    await h.container.adapters.apps.findAll({ includes: true });
+    const [model] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.x']);
+    expect(h.container.adapters.localApps.determineUpdateStatus(model, installedName, installedCode)).toBe(
+      expected,
+    );
+  });
+});
+
+describe('refreshUpdateStatus', () => {
+  it('records statuses of known apps only, keeps stale records, and counts updatable ones into the badge', async () => {
+    const file32 = fileEvent(developer, { version: '1', versionCode: 1, platforms: ['android-armeabi-v7a'] });
+    const thirtyTwoBitOnly = [
+      appEvent(developer, 'com.old', { tags: [['a', `30063:${developer.pubkey}:com.old@1`]] }),
+      releaseEvent(developer, 'com.old', '1', [file32]),
+    ];
+    h = await startHarness({
+      storeEvents: [
+        ...completeApp(developer, 'com.a', '2.0', 2),
+        ...completeApp(developer, 'com.b', '1.0', 1),
+        ...thirtyTwoBitOnly,
+        file32,
+        appEvent(developer, 'com.noreleases'),
+      ],
+      socialEvents: [profileEvent(developer, { name: 'Dev' })],
+      device: {
+        packages: [
+          own,
+          pkg('com.a', '1.0', 1),
+          pkg('com.b', '1.0', 1),
+          pkg('com.old', '1', 1),
+          pkg('com.noreleases', '1', 1),
+          pkg('com.unknown', '1', 1),
+          pkg('com.android.vending', '1', 1),
+        ],
+      },
+    });
+    const { container } = h;
+    await container.adapters.apps.findAll({ includes: true });
+    const records = Object.fromEntries(
+      (await container.adapters.localApps.allLocal()).map((r) => [r.id, r.status]),
+    );
+    expect(records).toEqual({ 'com.a': 'updatable', 'com.b': 'updated' });
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+
+    // Uninstalled packages keep their record, and still count.
+    h.device.removePackage('com.a');
+    await container.adapters.localApps.refreshUpdateStatus();
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    const [a] = await container.adapters.apps.findWhereIdentifierInLocal(['com.a']);
+    expect([a.canUpdate, a.canInstall, a.isUpdated]).toEqual([true, false, false]);
+  });
+
+  it('with an app id, gives only that package a status', async () => {
+    h = await startHarness({
+      storeEvents: [
+        ...completeApp(developer, 'com.a', '2.0', 2),
+        ...completeApp(developer, 'com.b', '2.0', 2),
+      ],
+      device: { packages: [own, pkg('com.a', '1.0', 1), pkg('com.b', '1.0', 1)] },
+    });
+    const { adapters } = h.container;
+    await adapters.apps.findAll({});
+    await adapters.releases.findAll({});
+    await adapters.fileMetadata.findAll({});
+    await adapters.localApps.refreshUpdateStatus({ appId: 'com.b' });
+    expect((await adapters.localApps.allLocal()).map((r) => r.id)).toEqual(['com.b']);
+  });
+
+  it('fails when the device gives no package list', async () => {
+    h = await startHarness();
+    h.device.getInstalledPackages = async () => undefined as never;
+    await expect(h.container.adapters.localApps.refreshUpdateStatus()).rejects.toThrow(/did not list/);
+    await expect(h.container.adapters.apps.checkForUpdates()).rejects.toThrow(/did not list/);
+  });
+});

@@ -1,0 +1,132 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { bech32Encode } from 'tidewire';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { developer, keyPair, profileEvent } from '../support/events.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+
+const alice = keyPair('alice');
+const bob = keyPair('bob');
+const carol = keyPair('carol');
+
+// A NIP-05 and web-of-trust host that records what it was asked.
+const asked: string[] = [];
+let server: Server;
+let origin: string;
+let trustAnswer = '{}';
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    asked.push(req.url!);
+    const url = new URL(req.url!, 'http://x');
+    if (url.pathname === '/.well-known/nostr.json') {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ names: { Alice: alice.pubkey, _: bob.pubkey, 'a/b?c': carol.pubkey } }));
+    } else if (url.pathname.startsWith('/api/trust/')) {
+      res.setHeader('content-type', 'text/plain');
+      res.end(trustAnswer);
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+let h: Harness;
+afterEach(() => h?.stop());
+
+const profiles = [
+  profileEvent(alice, { name: 'Alice' }, 100),
+  profileEvent(bob, { display_name: 'Bob' }, 200),
+  profileEvent(carol, { name: 'Carol' }, 300),
+];
+
+async function harness() {
+  asked.length = 0;
+  h = await startHarness({
+    socialEvents: profiles,
+    config: { nip05Origins: { 'kestrel.test': origin }, webOfTrustOrigin: origin },
+  });
+  return h.container.adapters.users;
+}
+
+describe('findOne by npub or NIP-05', () => {
+  it.each([
+    ['an npub', () => bech32Encode(alice.pubkey), 'Alice', []],
+    ['an exact-case name', () => 'Alice@kestrel.test', 'Alice', ['/.well-known/nostr.json?name=Alice']],
+    ['a bare domain, as its root name "_"', () => 'kestrel.test', 'Bob', ['/.well-known/nostr.json?name=_']],
+    [
+      'a name holding "/" and "?", kept inside the query',
+      () => 'a/b?c@kestrel.test',
+      'Carol',
+      ['/.well-known/nostr.json?name=a%2Fb%3Fc'],
+    ],
+  ])('resolves %s', async (_label, id, name, requests) => {
+    const users = await harness();
+    const user = await users.findOne(id());
+    expect(user?.name).toBe(name);
+    expect(asked).toEqual(requests);
+    expect(await users.existsId(user!.id!)).toBe(true);
+  });
+
+  it.each([
+    ['two "@" signs, before any request', 'a@b@kestrel.test', /not a NIP-05 identifier/, 0],
+    ['a name in another letter case', 'alice@kestrel.test', /does not know the name "alice"/, 1],
+    ['a domain that would change the host', 'x@evil.com/kestrel.test', /not a valid domain/, 0],
+  ])('fails for %s', async (_label, id, message, requests) => {
+    const users = await harness();
+    await expect(users.findOne(id)).rejects.toThrow(message);
+    expect(asked).toHaveLength(requests);
+  });
+
+  it('answers nothing for an empty text without asking anyone', async () => {
+    const users = await harness();
+    expect(await users.findOne('')).toBeUndefined();
+    expect(asked).toEqual([]);
+    expect(h.socialFilters()).toEqual([]);
+  });
+
+  it('fails when the relays have no profile for the key', async () => {
+    const users = await harness();
+    await expect(users.findOne(bech32Encode(developer.pubkey))).rejects.toThrow(/No profile found/);
+  });
+});
+
+describe('findAll with since bookkeeping', () => {
+  it('asks nothing without authors, and since an hour before the last query for the same author order', async () => {
+    const now = new Date(1_800_000_000_000);
+    h = await startHarness({ socialEvents: profiles, now: () => now });
+    const users = h.container.adapters.users;
+    expect(await users.findAll({ authors: [] })).toEqual([]);
+    expect(h.socialFilters()).toEqual([]);
+    await users.findAll({ authors: [alice.pubkey, bob.pubkey] });
+    await users.findAll({ authors: [alice.pubkey, bob.pubkey] });
+    await users.findAll({ authors: [bob.pubkey, alice.pubkey] });
+    const since = (now.getTime() - 3_600_000) / 1000;
+    expect(h.socialFilters().map((f) => f.since)).toEqual([undefined, since, undefined]);
+  });
+});
+
+describe('getTrusted', () => {
+  it('returns the profiles in the order the relays gave them, not the order of the answer', async () => {
+    const users = await harness();
+    trustAnswer = JSON.stringify({ [bech32Encode(alice.pubkey)]: 1, [bech32Encode(carol.pubkey)]: 1 });
+    const trusted = await users.getTrusted(bech32Encode(developer.pubkey), bech32Encode(bob.pubkey));
+    expect(trusted.map((u) => u.name)).toEqual(['Carol', 'Alice']);
+    expect(asked[0]).toBe(`/api/trust/${bech32Encode(developer.pubkey)}/${bech32Encode(bob.pubkey)}`);
+  });
+
+  it.each([
+    ['an empty body', '', /answered nothing/],
+    ['a member that is not an npub', '{"npub1nope":1}', /not an npub/],
+    ['text that is not JSON', 'oops', /did not answer JSON/],
+  ])('fails on %s', async (_label, answer, message) => {
+    const users = await harness();
+    trustAnswer = answer;
+    await expect(users.getTrusted(bech32Encode(alice.pubkey), bech32Encode(bob.pubkey))).rejects.toThrow(
+      message,
+    );
+  });
+});

@@ -1,0 +1,88 @@
+import { WebSocket } from 'ws';
+import { resolveConfig, type KestrelConfig } from '../../src/config.ts';
+import { KestrelContainer } from '../../src/main.data.ts';
+import { memoryPreferences } from '../../src/platform/preferences.ts';
+import { SimulatedDevice, type SimulatedDeviceState } from '../../src/platform/simulated_device.ts';
+import { memoryDriver } from '../../src/store/memory_driver.ts';
+import type { WebSocketConstructor } from 'tidewire';
+import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
+import { curator } from './events.ts';
+
+export interface Harness {
+  container: KestrelContainer;
+  storeRelay: TestRelay;
+  socialRelays: TestRelay[];
+  device: SimulatedDevice;
+  errors: unknown[];
+  /** Filters of every REQ the store relay received, in order. */
+  storeFilters(): Record<string, unknown>[];
+  socialFilters(index?: number): Record<string, unknown>[];
+  stop(): Promise<void>;
+}
+
+export function reqFilters(relay: TestRelay): Record<string, unknown>[] {
+  return relay.received
+    .map((text) => JSON.parse(text) as unknown[])
+    .filter((frame) => frame[0] === 'REQ')
+    .map((frame) => frame[2] as Record<string, unknown>);
+}
+
+/** A data layer with the given configuration on an in-memory SQLite store. */
+export async function openContainer(
+  config: KestrelConfig,
+  options: { device?: Partial<SimulatedDeviceState>; now?: () => Date } = {},
+) {
+  const device = new SimulatedDevice({
+    preferences: memoryPreferences(),
+    ownVersion: { versionName: '0.1.0', versionCode: 1 },
+    initial: options.device,
+  });
+  const errors: unknown[] = [];
+  const container = new KestrelContainer({
+    config,
+    device,
+    storeDriver: memoryDriver(),
+    webSocket: WebSocket as unknown as WebSocketConstructor,
+    errorHandler: (error) => errors.push(error),
+    now: options.now,
+  });
+  await container.open();
+  return { container, device, errors };
+}
+
+/** A data layer on real relays on 127.0.0.1 and an in-memory SQLite store. */
+export async function startHarness(
+  options: {
+    storeEvents?: RawEvent[];
+    socialEvents?: RawEvent[];
+    device?: Partial<SimulatedDeviceState>;
+    config?: Partial<KestrelConfig>;
+    now?: () => Date;
+  } = {},
+): Promise<Harness> {
+  const storeRelay = await startRelay({ events: options.storeEvents ?? [] });
+  const socialRelays = [
+    await startRelay({ events: options.socialEvents ?? [] }),
+    await startRelay({ events: options.socialEvents ?? [] }),
+  ];
+  const config = resolveConfig({
+    storeRelays: [storeRelay.url],
+    socialRelays: socialRelays.map((r) => r.url),
+    storeCuratorKey: curator.pubkey,
+    ...options.config,
+  });
+  const { container, device, errors } = await openContainer(config, options);
+  return {
+    container,
+    storeRelay,
+    socialRelays,
+    device,
+    errors,
+    storeFilters: () => reqFilters(storeRelay),
+    socialFilters: (index = 0) => reqFilters(socialRelays[index]),
+    async stop() {
+      await container.dispose();
+      await Promise.all([storeRelay, ...socialRelays].map((r) => r.stop()));
+    },
+  };
+}
