@@ -14,8 +14,9 @@ export default tseslint.config(
     },
   },
   {
-    // The app never imports the local dev services.
+    // The app never imports the local dev services; its tests may.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/dev/**'] }],
     },

@@ -8,10 +8,12 @@ import {
 import type { KestrelConfig } from './config.ts';
 import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';
+import { provideInstallService } from './models/app.ts';
 import { AppAdapter } from './models/app_adapter.ts';
 import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
 import type { DataContext, QueryEngine } from './models/context.ts';
 import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
+import { AppInstaller } from './models/install.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
 import { RelayListenerNotifier, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
@@ -19,6 +21,8 @@ import { kestrelSchema } from './models/schema.ts';
 import { SettingsAdapter } from './models/settings_adapter.ts';
 import { UserAdapter } from './models/user_adapter.ts';
 import type { DeviceServices } from './platform/device_services.ts';
+import type { FileSystem } from './platform/files/file_system.ts';
+import type { HashService } from './platform/hashing/hash_service.ts';
 import { openStore } from './store/store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
 import type { FetchLike } from './utils/http.ts';
@@ -44,6 +48,9 @@ export interface ContainerDeps {
   /** The single sink of uncaught errors. */
   errorHandler: (error: unknown, stack?: string) => void;
   fetch?: FetchLike;
+  /** Files and the hash check, which installing needs; without them the container cannot install. */
+  files?: FileSystem;
+  hashes?: HashService;
   now?: () => Date;
   /** The home feed's first-page fetch for the periodic refresh; until the feed exists, the latest apps. */
   latestReleases?: (container: KestrelContainer) => Promise<void>;
@@ -97,6 +104,7 @@ export class KestrelContainer {
   readonly engines: RelayEngineRegistry;
   readonly adapters: Adapters;
   readonly relayListener: RelayListenerNotifier;
+  readonly installer: AppInstaller | undefined;
   private modelStore: ModelStore | undefined;
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
@@ -145,6 +153,18 @@ export class KestrelContainer {
       checkForUpdates: () => this.adapters.apps.checkForUpdates(),
     };
     this.relayListener = new RelayListenerNotifier(steps, deps.errorHandler, deps.refreshPeriodMs);
+    if (deps.files && deps.hashes) {
+      this.installer = new AppInstaller({
+        device: deps.device,
+        files: deps.files,
+        hashes: deps.hashes,
+        fetch: context.fetch,
+        downloadEndpoint: deps.config.downloadEndpoint,
+        refreshUpdateStatus: (appId) => this.adapters.localApps.refreshUpdateStatus({ appId }),
+        errorHandler: deps.errorHandler,
+      });
+    }
+    provideInstallService(this.installer);
     this.jotai.set(containerAtom, this);
   }
 

@@ -5,6 +5,23 @@ import { AppInstallStatus, type LocalApp } from './local_app.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import { bindEvent, type User } from './user.ts';
 
+/** What installs apps; the state container of the current life provides it. */
+export interface AppInstallService {
+  install(app: App): Promise<void>;
+  packageCertificateMatches(app: App): Promise<boolean | undefined>;
+}
+
+let installService: AppInstallService | undefined;
+
+export function provideInstallService(service: AppInstallService | undefined): void {
+  installService = service;
+}
+
+function installer(): AppInstallService {
+  if (!installService) throw new Error('Installing is not available: no installer was provided');
+  return installService;
+}
+
 /** The platform the newest installable file must support. */
 export const PRIMARY_PLATFORM = 'android-arm64-v8a';
 
@@ -64,6 +81,16 @@ export class App extends BaseApp implements LinkedModel {
     return (
       this.localApp?.status === undefined && this.latestMetadata !== undefined && this.signer !== undefined
     );
+  }
+
+  /** Starts installing or updating; progress goes to the app's install state holder. */
+  install(): Promise<void> {
+    return installer().install(this);
+  }
+
+  /** Whether the installed package carries the certificate the newest file names; undefined when unknown. */
+  packageCertificateMatches(): Promise<boolean | undefined> {
+    return installer().packageCertificateMatches(this);
   }
 
   get canUpdate(): boolean {

@@ -4,6 +4,9 @@ import { KestrelContainer } from '../../src/main.data.ts';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
 import { SimulatedDevice, type SimulatedDeviceState } from '../../src/platform/simulated_device.ts';
 import { memoryDriver } from '../../src/store/memory_driver.ts';
+import { apkFileReader } from '../../src/platform/apk_file.ts';
+import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
+import { inProcessHashService } from '../../src/platform/hashing/hash_service.ts';
 import type { WebSocketConstructor } from 'tidewire';
 import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
 import { curator } from './events.ts';
@@ -30,12 +33,14 @@ export function reqFilters(relay: TestRelay): Record<string, unknown>[] {
 /** A data layer with the given configuration on an in-memory SQLite store. */
 export async function openContainer(
   config: KestrelConfig,
-  options: { device?: Partial<SimulatedDeviceState>; now?: () => Date } = {},
+  options: { device?: Partial<SimulatedDeviceState>; now?: () => Date; files?: NodeFileSystem } = {},
 ) {
+  const files = options.files;
   const device = new SimulatedDevice({
     preferences: memoryPreferences(),
     ownVersion: { versionName: '0.1.0', versionCode: 1 },
     initial: options.device,
+    readApk: files ? apkFileReader(files) : undefined,
   });
   const errors: unknown[] = [];
   const container = new KestrelContainer({
@@ -45,6 +50,8 @@ export async function openContainer(
     webSocket: WebSocket as unknown as WebSocketConstructor,
     errorHandler: (error) => errors.push(error),
     now: options.now,
+    files,
+    hashes: files ? inProcessHashService(files) : undefined,
   });
   await container.open();
   return { container, device, errors };

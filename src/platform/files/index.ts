@@ -1,0 +1,9 @@
+export {
+  FileSystemError,
+  joinPath,
+  type FileSystem,
+  type FileSystemErrorCode,
+  type FileWriter,
+  type ReadStreamOptions,
+} from './file_system.ts';
+export { OpfsFileSystem } from './opfs_file_system.ts';

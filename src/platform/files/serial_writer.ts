@@ -1,0 +1,65 @@
+import { describeError, FileSystemError, type FileWriter } from './file_system.ts';
+
+interface Sink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/**
+ * Wraps a platform sink so writes run one after another in call order even when a caller does not
+ * wait for each, and nothing is accepted after the file was closed or given up.
+ */
+export function serialWriter(path: string, sink: Sink): FileWriter {
+  let queue: Promise<void> = Promise.resolve();
+  let ended: 'closed' | 'aborted' | undefined;
+  let failure: unknown;
+
+  const wrap = (action: string, error: unknown) =>
+    error instanceof FileSystemError
+      ? error
+      : new FileSystemError(`Could not ${action} ${path}: ${describeError(error)}`, 'failed', {
+          cause: error,
+        });
+
+  const enqueue = (action: string, step: () => Promise<void>): Promise<void> => {
+    const run = queue.then(async () => {
+      // A failed write leaves the file incomplete, so later writes must not pretend to succeed.
+      if (failure !== undefined) throw failure;
+      try {
+        await step();
+      } catch (error) {
+        failure = wrap(action, error);
+        throw failure;
+      }
+    });
+    queue = run.catch(() => {});
+    return run;
+  };
+
+  return {
+    write(chunk) {
+      if (ended) return Promise.reject(new FileSystemError(`${path} is already ${ended}`));
+      // Copy, so a caller reusing its buffer cannot change bytes still waiting in the queue.
+      const bytes = chunk.slice();
+      return enqueue('write to', () => sink.write(bytes));
+    },
+    close() {
+      if (ended) return Promise.reject(new FileSystemError(`${path} is already ${ended}`));
+      ended = 'closed';
+      return enqueue('finish', () => sink.close());
+    },
+    abort() {
+      if (ended === 'aborted') return Promise.resolve();
+      ended = 'aborted';
+      // Giving up must work even after a failed write, so it skips the failure check.
+      const run = queue
+        .then(() => sink.abort())
+        .catch((error: unknown) => {
+          throw wrap('give up', error);
+        });
+      queue = run.catch(() => {});
+      return run;
+    },
+  };
+}

@@ -1,0 +1,16 @@
+export {
+  HASH_CHUNK_SIZE,
+  HashCheckError,
+  isHashMismatch,
+  sha256OfFile,
+  type HashOptions,
+} from './hash_check.ts';
+export {
+  HASH_CHECK_TIMEOUT_MS,
+  inProcessHashService,
+  workerHashService,
+  type HashService,
+  type HashServiceOptions,
+} from './hash_service.ts';
+export { serveHashChecks } from './serve_hash.ts';
+export type { HashRequest, HashResponse, HashWorkerScope } from './protocol.ts';

@@ -1,0 +1,329 @@
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { sha256Hex } from 'tidewire';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ApkEntry } from '../../dev/catalogue/index.ts';
+import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
+import { startServices, type Services } from '../../dev/services/index.ts';
+import { resolveConfig } from '../../src/config.ts';
+import { appsToUpdateProvider, type KestrelContainer } from '../../src/main.data.ts';
+import type { App } from '../../src/models/app.ts';
+import {
+  ErrorInstallProgress,
+  IdleInstallProgress,
+  installationProgressProvider,
+  type AppInstallProgress,
+} from '../../src/models/install_progress.ts';
+import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
+import {
+  toBase64,
+  type SimulatedDevice,
+  type SimulatedPackage,
+} from '../../src/platform/simulated_device.ts';
+import { developer, profileEvent, releaseEvent, sign } from '../support/events.ts';
+import { openContainer } from '../support/harness.ts';
+
+let services: Services;
+beforeAll(async () => {
+  services = await startServices();
+}, 60_000);
+afterAll(() => services?.stop());
+
+interface Setup {
+  container: KestrelContainer;
+  device: SimulatedDevice;
+  files: NodeFileSystem;
+  errors: unknown[];
+  relay?: TestRelay;
+}
+let setup: Setup | undefined;
+afterEach(async () => {
+  services.faults.clearAll();
+  if (!setup) return;
+  await setup.container.dispose();
+  await setup.relay?.stop();
+  await rm(setup.files.root, { recursive: true, force: true });
+  setup = undefined;
+});
+
+const own: SimulatedPackage = {
+  packageName: 'store.kestrel.app',
+  versionName: '0.1.0',
+  versionCode: 1,
+  certificates: [],
+};
+
+function installedAs(apk: ApkEntry): SimulatedPackage {
+  return {
+    packageName: apk.appId,
+    versionName: apk.version,
+    versionCode: apk.versionCode,
+    certificates: [toBase64(services.catalogue.certificates[apk.certificate].certificateDer)],
+  };
+}
+
+/** A container on the demo services (or on a relay of our own events), files in a temporary folder. */
+async function start(options: { packages?: SimulatedPackage[]; storeEvents?: RawEvent[] } = {}) {
+  const files = await NodeFileSystem.create();
+  let relay: TestRelay | undefined;
+  let config = resolveConfig(services.config());
+  if (options.storeEvents) {
+    relay = await startRelay({ events: options.storeEvents });
+    config = resolveConfig({
+      ...services.config(),
+      storeRelays: [relay.url],
+      storeCuratorKey: 'c'.repeat(64),
+    });
+    await services.socialRelays[0].add([profileEvent(developer, { name: 'Test developer' })]);
+  }
+  const opened = await openContainer(config, {
+    device: { packages: [own, ...(options.packages ?? [])] },
+    files,
+  });
+  setup = { ...opened, files, relay };
+  await opened.container.adapters.apps.findAll({ includes: true });
+  return setup;
+}
+
+async function app(identifier: string): Promise<App> {
+  const [found] = await setup!.container.adapters.apps.findWhereIdentifierInLocal([identifier]);
+  if (!found) throw new Error(`${identifier} is not stored`);
+  return found;
+}
+
+/** Installs and waits for the attempt to end; the states it went through, in order. */
+async function install(identifier: string): Promise<AppInstallProgress[]> {
+  const target = await app(identifier);
+  const seen: AppInstallProgress[] = [];
+  const holder = installationProgressProvider(target.id!);
+  holder.set(new IdleInstallProgress());
+  const stop = holder.subscribe((state) => seen.push(state));
+  await target.install();
+  await setup!.container.installer!.settled(target.id!);
+  stop();
+  return seen.slice(1);
+}
+
+const names = (states: AppInstallProgress[]) => [...new Set(states.map((s) => s.constructor.name))];
+const lastError = (states: AppInstallProgress[]) => {
+  const last = states.at(-1);
+  return last instanceof ErrorInstallProgress ? [last.message, last.errorMessage] : undefined;
+};
+const downloads = (hash: string) => services.downloads.requests().filter((r) => r.path === `/${hash}`).length;
+const supportFile = async (hash: string) => `${await setup!.files.supportDirectory()}/${hash}`;
+const latestOf = (appId: string) =>
+  services.catalogue.apks.find(
+    (a) => a.appId === appId && a.cases.includes('latest') && a.platforms.includes('android-arm64-v8a'),
+  )!;
+
+describe('a first installation', () => {
+  it('downloads, verifies and installs, then removes the file and records the app as updated', async () => {
+    const apk = latestOf(services.catalogue.apps[0].id);
+    await start();
+    const certificateQueries: unknown[] = [];
+    const getPackageInfo = setup!.device.getPackageInfo.bind(setup!.device);
+    setup!.device.getPackageInfo = async (name, flags) => {
+      if (flags?.signingCertificates) certificateQueries.push(name);
+      return getPackageInfo(name, flags);
+    };
+    const states = await install(apk.appId);
+    expect(certificateQueries).toEqual([]);
+    expect(names(states)).toEqual([
+      'DownloadingInstallProgress',
+      'VerifyingHashProgress',
+      'RequestInstallProgress',
+    ]);
+    expect(await setup!.files.exists(await supportFile(apk.hash))).toBe(false);
+    const installed = setup!.device.snapshot.packages.find((p) => p.packageName === apk.appId);
+    expect([installed?.versionCode, installed?.certificates]).toEqual([
+      apk.versionCode,
+      installedAs(apk).certificates,
+    ]);
+    expect((await app(apk.appId)).localApp?.status).toBe('updated');
+  });
+
+  it('does nothing for an app that is neither installable nor updatable', async () => {
+    const apk = latestOf(services.catalogue.apps[1].id);
+    // Installed at the newest version: "updated".
+    await start({ packages: [installedAs(apk)] });
+    expect(await install(apk.appId)).toEqual([]);
+    expect(downloads(apk.hash)).toBe(0);
+  });
+
+  it('falls back to the download endpoint when the primary url answers 404', async () => {
+    const apk = services.catalogue.cases.urlFallback;
+    await start();
+    const before = downloads(apk.hash);
+    expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
+    expect(downloads(apk.hash)).toBe(before + 1);
+  });
+
+  it('takes the size from the metadata when the response states no length', async () => {
+    const apk = services.catalogue.cases.large;
+    services.faults.set(apk.hash, 'no-length');
+    await start();
+    const states = await install(apk.appId);
+    expect(names(states)).toContain('RequestInstallProgress');
+    const progress = states.filter((s) => 'progress' in s).map((s) => (s as { progress: number }).progress);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('reports a body cut short, keeps the partial file, and replaces it on the next attempt', async () => {
+    const apk = latestOf(services.catalogue.apps[2].id);
+    services.faults.set(apk.hash, 'truncated');
+    await start();
+    expect(lastError(await install(apk.appId))).toEqual(['App did not fully download.', 'Please try again.']);
+    const partial = await setup!.files.length(await supportFile(apk.hash));
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(apk.size);
+    services.faults.clear(apk.hash);
+    const before = downloads(apk.hash);
+    expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
+    expect(downloads(apk.hash)).toBe(before + 1);
+  });
+
+  it('deletes a complete file with the wrong bytes as a hash mismatch, and downloads again next time', async () => {
+    const apk = latestOf(services.catalogue.apps[3].id);
+    services.faults.set(apk.hash, 'wrong-bytes');
+    await start();
+    expect(lastError(await install(apk.appId))).toEqual([
+      'Hash mismatch',
+      'Possibly a malicious file. Aborting installation.',
+    ]);
+    expect(await setup!.files.exists(await supportFile(apk.hash))).toBe(false);
+    services.faults.clear(apk.hash);
+    const before = downloads(apk.hash);
+    expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
+    expect(downloads(apk.hash)).toBe(before + 1);
+  });
+
+  it('verifies a complete file already on disk without downloading it', async () => {
+    const apk = latestOf(services.catalogue.apps[4].id);
+    await start();
+    const writer = await setup!.files.openWrite(await supportFile(apk.hash));
+    await writer.write(apk.bytes);
+    await writer.close();
+    expect(names(await install(apk.appId))).toEqual(['VerifyingHashProgress', 'RequestInstallProgress']);
+    expect(downloads(apk.hash)).toBe(0);
+  });
+
+  it('stops with "Error" when the install permission is refused, before anything is downloaded', async () => {
+    const apk = latestOf(services.catalogue.apps[5].id);
+    await start();
+    setup!.device.configure({ permission: 'denied', permissionRequestOutcome: 'denied' });
+    expect(lastError(await install(apk.appId))).toEqual(['Error', 'Installation permission denied by user']);
+    expect(downloads(apk.hash)).toBe(0);
+  });
+});
+
+describe('an update', () => {
+  it('installs the newer version signed by the installed certificate and clears the badge', async () => {
+    const { update } = services.catalogue.cases;
+    await start({ packages: [installedAs(update.installed)] });
+    expect(setup!.container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(names(await install(update.appId))).toContain('RequestInstallProgress');
+    expect((await app(update.appId)).localApp?.status).toBe('updated');
+    expect(setup!.container.jotai.get(appsToUpdateProvider)).toBe(0);
+  });
+
+  it('stops before any download when the installed certificate is not the one the metadata names', async () => {
+    const { certificateMismatch } = services.catalogue.cases;
+    await start({ packages: [installedAs(certificateMismatch.installed)] });
+    const states = await install(certificateMismatch.appId);
+    expect(lastError(states)).toEqual([
+      'Update is not possible',
+      'App failed a security check (APK cert mismatch). To fix, remove the app.',
+    ]);
+    expect(downloads(certificateMismatch.latest.hash)).toBe(0);
+  });
+});
+
+describe('files of our own making', () => {
+  /** An app whose newest file is `bytes`, with file tags as given. */
+  function ownApp(identifier: string, bytes: Uint8Array, tags: (hash: string) => string[][]) {
+    const hash = services.downloads.add(bytes);
+    const file = sign(developer, 1063, [
+      ['m', 'application/vnd.android.package-archive'],
+      ['f', 'android-arm64-v8a'],
+      ['size', String(bytes.length)],
+      ...tags(hash),
+    ]);
+    const release = releaseEvent(developer, identifier, '9.0', [file]);
+    const appE = sign(developer, 32267, [
+      ['d', identifier],
+      ['name', identifier],
+      ['f', 'android-arm64-v8a'],
+      ['a', `30063:${developer.pubkey}:${identifier}@9.0`],
+    ]);
+    return { hash, events: [appE, release, file] };
+  }
+
+  it('passes the certificate check when the metadata gives a matching hash in upper case', async () => {
+    const { update } = services.catalogue.cases;
+    const source = update.latest;
+    const { events } = ownApp(update.appId, source.bytes, (hash) => [
+      ['x', hash],
+      ['version', '9.0'],
+      ['version_code', String(source.versionCode)],
+      ['apk_signature_hash', source.certificateSha256.toUpperCase()],
+    ]);
+    await start({ packages: [installedAs(update.installed)], storeEvents: events });
+    expect(names(await install(update.appId))).toContain('RequestInstallProgress');
+  });
+
+  it('gives "App not installed" with the installer’s text when the device refuses the file', async () => {
+    const notAnApk = new TextEncoder().encode('definitely not a zip file');
+    const { hash, events } = ownApp('com.kestrel.test.broken', notAnApk, (h) => [
+      ['x', h],
+      ['version', '9.0'],
+      ['version_code', '9'],
+    ]);
+    await start({ storeEvents: events });
+    const [message, detail] = lastError(await install('com.kestrel.test.broken'))!;
+    expect(message).toBe('App not installed');
+    expect(detail).toMatch(/^INSTALL_PARSE_FAILED_NOT_APK/);
+    // The refused file stays, so a later attempt could reuse it.
+    expect(await setup!.files.exists(await supportFile(hash))).toBe(true);
+  });
+
+  it('completes a download of unknown size when the body ends normally, and lets the hash decide', async () => {
+    const source = latestOf(services.catalogue.apps[6].id);
+    const { hash, events } = ownApp(source.appId, source.bytes, (h) => [
+      ['x', h],
+      ['version', '9.0'],
+      ['version_code', String(source.versionCode)],
+    ]);
+    // Neither a size tag nor a Content-Length.
+    events[2] = sign(
+      developer,
+      1063,
+      events[2].tags.filter(([name]) => name !== 'size'),
+    );
+    events[1] = releaseEvent(developer, source.appId, '9.0', [events[2]]);
+    services.faults.set(hash, 'no-length');
+    await start({ storeEvents: events });
+    const states = await install(source.appId);
+    expect(
+      states.filter((s) => 'progress' in s).every((s) => (s as { progress?: number }).progress === undefined),
+    ).toBe(true);
+    expect(names(states)).toContain('RequestInstallProgress');
+  });
+
+  it.each([
+    ['not hexadecimal', '../../../../etc/passwd'],
+    ['in upper case', 'A'.repeat(64)],
+  ])('ends in an error without touching the disk when the hash is %s', async (_label, badHash) => {
+    const { events } = ownApp('com.kestrel.test.badhash', sha256Bytes(badHash), () => [
+      ['x', badHash],
+      ['version', '9.0'],
+    ]);
+    await start({ storeEvents: events });
+    const states = await install('com.kestrel.test.badhash');
+    expect(lastError(states)?.[0]).toBe('Invalid file hash');
+    expect(await readdir(join(setup!.files.root, 'support'))).toEqual([]);
+  });
+});
+
+function sha256Bytes(text: string): Uint8Array {
+  return new TextEncoder().encode(sha256Hex(text));
+}
