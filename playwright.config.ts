@@ -9,6 +9,8 @@ export default defineConfig({
   timeout: 60_000,
   workers: 2,
   reporter: [['list']],
+  // The local services (relays, downloads, trust, NIP-05) for the whole run.
+  globalSetup: './dev/services/test_setup.ts',
   use: {
     browserName: 'chromium',
     baseURL: `http://127.0.0.1:${port}`,

@@ -209,6 +209,9 @@ export class KestrelContainer {
     this.disposed = true;
     this.relayListener.dispose();
     await this.engines.dispose();
+    // The verifier and the hash service were made for this life.
+    this.deps.batchVerifier?.dispose();
+    this.deps.hashes?.dispose();
     await this.modelStore?.close();
     this.modelStore = undefined;
   }

@@ -1,0 +1,55 @@
+import { browserVerifyWorker, WorkerPoolBatchVerifier, type WebSocketConstructor } from 'tidewire';
+import type { ContainerDeps } from '../main.data.ts';
+import { workerDriver } from '../store/worker_driver.ts';
+import { apkFileReader } from './apk_file.ts';
+import { OpfsFileSystem } from './files/opfs_file_system.ts';
+import { workerHashService } from './hashing/hash_service.ts';
+import { localStoragePreferences, type Preferences } from './preferences.ts';
+import { SimulatedDevice } from './simulated_device.ts';
+
+/** The program's own version, as its installed package reports it. */
+export const OWN_VERSION = { versionName: '0.1.0', versionCode: 1 };
+
+/** Outlives a restart: the device and the files belong to the process, not to one life of the state. */
+export interface BrowserPlatform {
+  preferences: Preferences;
+  device: SimulatedDevice;
+  files: OpfsFileSystem;
+  /** The parts of a state container's dependencies that the browser serves. */
+  containerDeps(): Pick<
+    ContainerDeps,
+    'device' | 'storeDriver' | 'webSocket' | 'batchVerifier' | 'files' | 'hashes'
+  >;
+}
+
+/** Workers, OPFS, localStorage and the simulated device, wired for the browser. */
+export function browserPlatform(): BrowserPlatform {
+  const preferences = localStoragePreferences();
+  const files = new OpfsFileSystem();
+  const device = new SimulatedDevice({ preferences, ownVersion: OWN_VERSION, readApk: apkFileReader(files) });
+  const verifyWorkers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  return {
+    preferences,
+    device,
+    files,
+    containerDeps: () => ({
+      device,
+      files,
+      // Written out in full each time: the bundler finds workers by this exact form.
+      storeDriver: workerDriver({
+        worker: () => new Worker(new URL('../workers/store.worker.ts', import.meta.url), { type: 'module' }),
+      }),
+      webSocket: WebSocket as unknown as WebSocketConstructor,
+      batchVerifier: new WorkerPoolBatchVerifier({
+        size: verifyWorkers,
+        createWorker: () =>
+          browserVerifyWorker(
+            new Worker(new URL('../workers/verify.worker.ts', import.meta.url), { type: 'module' }),
+          ),
+      }),
+      hashes: workerHashService(
+        () => new Worker(new URL('../workers/hash.worker.ts', import.meta.url), { type: 'module' }),
+      ),
+    }),
+  };
+}
