@@ -1,22 +1,19 @@
 // Streaming SHA-256 of a downloaded file: the hashing worker reading from OPFS in Chromium, beside the
 // in-memory rates of the hash libraries in Chromium and Node.
 import { createHash } from 'node:crypto';
-import { createServer as createNetServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
 import type { BenchFigures, HashBenchHarness } from '../e2e/harness/bench-hash/main.ts';
 import { joinPath } from '../src/platform/files/file_system.ts';
 import { NodeFileSystem } from '../src/platform/files/node_file_system.ts';
 import { HASH_CHUNK_SIZE, inProcessHashService } from '../src/platform/hashing/index.ts';
+import { startHarnessServer } from './harness_server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
 import { benchBytes, libraryRates, MB, perSecond } from './hash_measure.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KiB = 1024;
 const CHUNKS = [2 * KiB, 64 * KiB, 256 * KiB, HASH_CHUNK_SIZE, 4096 * KiB].filter(
   (size, i, all) => all.indexOf(size) === i,
@@ -25,23 +22,8 @@ const TARGET = 0.9;
 
 type ChromiumFigures = BenchFigures & { version: string };
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function inChromium(size: number, expected: string, rounds: number): Promise<ChromiumFigures> {
-  const port = await freePort();
-  const server = await createServer({
-    configFile: join(root, 'e2e/vite.config.ts'),
-    root,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true },
-  });
-  await server.listen();
+  const server = await startHarnessServer();
   // A persistent profile: the default context is incognito-like, and OPFS there is several times slower.
   const profile = await mkdtemp(join(tmpdir(), 'kestrel-bench-hash-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -61,7 +43,7 @@ async function inChromium(size: number, expected: string, rounds: number): Promi
         { method, args: args as unknown[] },
       ) as Promise<Awaited<ReturnType<HashBenchHarness[K]>>>;
     const open = async () => {
-      await page.goto(`http://127.0.0.1:${port}/e2e/harness/bench-hash/`);
+      await page.goto(`${server.origin}/e2e/harness/bench-hash/`);
       await page.locator('#out', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
       await call('prepare', size);
     };

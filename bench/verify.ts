@@ -1,12 +1,8 @@
 // Event verification speed in Node and in headless Chromium, on the same signed events.
-import { createServer as createNetServer } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { initNostrWasm } from 'nostr-wasm';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
 import type { VerifyHarness } from '../e2e/harness/bench-verify/main.ts';
 import {
@@ -14,10 +10,10 @@ import {
   nodeVerifyWorkerCode,
   WorkerPoolBatchVerifier,
 } from '../tidewire/src/verify_batch.ts';
+import { startHarnessServer } from './harness_server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
 import { measureVerification, type VerifyFigures } from './verify_measure.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORKERS = [1, 2, 4];
 const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, fourWorkers: 3 };
 
@@ -71,23 +67,8 @@ function nodePool(size: number): WorkerPoolBatchVerifier {
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; version: string }> {
-  const port = await freePort();
-  const server = await createServer({
-    configFile: join(root, 'e2e/vite.config.ts'),
-    root,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true },
-  });
-  await server.listen();
+  const server = await startHarnessServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -96,7 +77,7 @@ async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; ver
   try {
     const page = await browser.newPage();
     const measure = async () => {
-      await page.goto(`http://127.0.0.1:${port}/e2e/harness/bench-verify/`);
+      await page.goto(`${server.origin}/e2e/harness/bench-verify/`);
       await page.locator('#out', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
       return page.evaluate(
         ([events, counts]) =>

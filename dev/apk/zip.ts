@@ -1,5 +1,6 @@
 import { ByteWriter, concat, utf8 } from './bytes.ts';
 import { deflateRaw } from './deflate.ts';
+import { crc32 } from '../../src/platform/apk/crc32.ts';
 
 export interface ZipEntryInput {
   name: string;
@@ -20,22 +21,6 @@ const DOS_TIME = 0;
 const DOS_DATE = (1 << 9) | (1 << 5) | 1;
 const ALIGNMENT = 4;
 const ALIGNMENT_EXTRA_ID = 0xd935;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = CRC_TABLE[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 /** Stored entries get an alignment extra field so their data starts on a 4-byte boundary. */
 function alignmentExtra(dataStartWithoutExtra: number): Uint8Array {

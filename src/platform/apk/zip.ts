@@ -1,5 +1,6 @@
 import { ApkParseError } from './errors.ts';
 import { CheckedReader, u16, u32 } from './source.ts';
+import { crc32 } from './crc32.ts';
 
 export interface ZipEntry {
   name: string;
@@ -101,22 +102,6 @@ export async function readZip(reader: CheckedReader): Promise<ZipArchive> {
     endOfCentralDirectoryOffset: eocdOffset,
     endOfCentralDirectory: record,
   };
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = CRC_TABLE[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 async function inflateRaw(compressed: Uint8Array, expected: number, what: string): Promise<Uint8Array> {
