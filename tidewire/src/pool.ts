@@ -26,12 +26,21 @@ export interface ConnectionTiming {
   /** First wait between failed attempts; it doubles up to `maxWaitMs`. */
   firstWaitMs: number;
   maxWaitMs: number;
+  /**
+   * How long a connection must stay open before a drop is retried at once (default 1 s, 0 = at once).
+   * A drop sooner waits the first wait, so a relay that accepts and closes straight away is not redialled
+   * in a tight loop.
+   */
+  stableAfterMs?: number;
 }
+
+const DEFAULT_STABLE_AFTER_MS = 1_000;
 
 export const DEFAULT_CONNECTION_TIMING: Readonly<ConnectionTiming> = Object.freeze({
   attemptTimeoutMs: 60_000,
   firstWaitMs: 1_000,
   maxWaitMs: 512_000,
+  stableAfterMs: DEFAULT_STABLE_AFTER_MS,
 });
 
 const OPEN = 1;
@@ -40,7 +49,8 @@ const DOUBLINGS = 9;
 
 /**
  * The wait before the next attempt after `failures` consecutive failures (counting this one) since the
- * last success: none after the first, then first, 2 × first, … capped at max.
+ * connection last held: none after the first, then first, 2 × first, … capped at max. A connection that
+ * opens counts as one failure until it has held for `stableAfterMs`.
  */
 export function reconnectWait(
   failures: number,
@@ -66,6 +76,7 @@ export class ReconnectingConnection {
   private current: ConnectionState = 'connecting';
   private socket?: WebSocketLike;
   private timer?: ReturnType<typeof setTimeout>;
+  private stableTimer?: ReturnType<typeof setTimeout>;
   private everUp = false;
   private failures = 0;
   private closed = false;
@@ -122,6 +133,7 @@ export class ReconnectingConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
+    clearTimeout(this.stableTimer);
     this.setState('disconnecting');
     const socket = this.socket;
     this.socket = undefined;
@@ -162,7 +174,15 @@ export class ReconnectingConnection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       clearTimeout(timeout);
-      this.failures = 0;
+      // The schedule starts again at the first wait; a drop is retried at once only once the
+      // connection has held for a while.
+      const stableAfter = this.timing.stableAfterMs ?? DEFAULT_STABLE_AFTER_MS;
+      this.failures = stableAfter > 0 ? 1 : 0;
+      if (stableAfter > 0) {
+        this.stableTimer = setTimeout(() => {
+          if (this.socket === socket) this.failures = 0;
+        }, stableAfter);
+      }
       this.setState(this.everUp ? 'reconnected' : 'connected');
       this.everUp = true;
     };
@@ -176,6 +196,7 @@ export class ReconnectingConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       clearTimeout(timeout);
+      clearTimeout(this.stableTimer);
       this.socket = undefined;
       this.failed();
     };

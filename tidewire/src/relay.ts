@@ -98,7 +98,9 @@ interface PendingQuery {
  *   carries the frame's type and key text (`malformed`) to find the wait.
  * - When a query ends, collections still open for its subscription are dropped; later events for it arrive
  *   as live `EventRelayMessage`s.
- * - Asking for a query whose subscription is still pending gets that same pending answer.
+ * - Asking for a query whose subscription is still pending gets that same pending answer; publishing an
+ *   event whose publication is still pending likewise, without sending it again.
+ * - A filter or event that cannot be written as a frame is a rejection, and nothing is left waiting.
  * - A CLOSED without reason elements fails the query with a message naming the relay and subscription.
  */
 export class RelayMessageNotifier {
@@ -165,6 +167,13 @@ export class RelayMessageNotifier {
         new RelayQueryError(`Subscription id ${id} is already used by another pending query`),
       );
     }
+    // Written before anything is registered: a filter that cannot be sent must not leave a wait behind.
+    let frame: string;
+    try {
+      frame = request.toFrame();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     let resolve!: (events: RawEventMap[]) => void;
     let reject!: (error: Error) => void;
     const promise = new Promise<RawEventMap[]>((res, rej) => {
@@ -193,7 +202,7 @@ export class RelayMessageNotifier {
     this.queries.set(id, query);
     const remove = this.addListener((message) => this.onQueryMessage(query, message));
     this.removers.set(id, remove);
-    this.addRequest(request);
+    this.pool.send(frame);
     for (const url of this.relayUrls) this.collectionsOf(url).set(id, []);
     const limit = options.timeoutMs ?? this.options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
     query.timer = setTimeout(() => this.onQueryTimeout(query, limit), limit);
@@ -203,7 +212,14 @@ export class RelayMessageNotifier {
   /** Sends a signed event to every relay; resolves on the first accepting OK, fails on the first refusal. */
   publish(event: Publishable, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.disposed) return Promise.reject(this.disposedError());
-    const map = event.toMap();
+    let map: Record<string, unknown>;
+    let frame: string;
+    try {
+      map = event.toMap();
+      frame = canonicalJson(['EVENT', map]);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
     const id = event.id ?? map.id;
     if (typeof id !== 'string' || id === '') {
       return Promise.reject(new RelayPublishError('The event has no id: sign it before publishing'));
@@ -213,7 +229,7 @@ export class RelayMessageNotifier {
     if (this.pool.connectedRelayUrls.length === 0) {
       return Promise.reject(new RelayPublishError('No relays are connected'));
     }
-    this.pool.send(canonicalJson(['EVENT', map]));
+    this.pool.send(frame);
     const limit = options.timeoutMs ?? this.options.publishTimeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
     let finish!: (error?: Error) => void;
     const promise = new Promise<void>((resolve, reject) => {
@@ -237,7 +253,8 @@ export class RelayMessageNotifier {
         if (message.subscriptionId !== undefined && message.subscriptionId !== id) return;
         if (!(message instanceof PublishedEventRelayMessage)) return;
         if (message.accepted) finish();
-        else finish(new RelayPublishError(message.message ?? 'Not accepted', message.relayUrl));
+        // An empty reason says as little as none.
+        else finish(new RelayPublishError(message.message || 'Not accepted', message.relayUrl));
       });
       this.removers.set(id, remove);
       const timer = setTimeout(
@@ -427,6 +444,10 @@ export class RelayMessageNotifier {
   private disposedError(): RelayEngineDisposedError {
     return new RelayEngineDisposedError(`The relay engine for ${this.relayUrls.join(', ')} was disposed`);
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 function seconds(ms: number): string {

@@ -65,7 +65,9 @@ export function convertBits(data: ArrayLike<number>, from: number, to: number, p
   const maxv = (1 << to) - 1;
   for (let i = 0; i < data.length; i++) {
     const value = data[i];
-    if (value < 0 || value >> from !== 0) throw new Error(`Invalid value: ${value}`);
+    // Compared as numbers: `>>` works on 32 bits and would let 2 ** 32 + 1 through as 1.
+    if (!Number.isInteger(value) || value < 0 || value >= 2 ** from)
+      throw new Error(`Invalid value: ${value}`);
     acc = (acc << from) | value;
     bits += from;
     while (bits >= to) {

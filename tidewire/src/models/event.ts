@@ -38,8 +38,11 @@ export function eventTypeOf(kind: number): EventType {
   return EventType.parameterizedReplaceable;
 }
 
-/** An event as a JSON map, keys in wire order; absent fields are null. */
-export interface EventMap {
+/**
+ * An event as a JSON map, keys in wire order; absent fields are null. A type rather than an interface
+ * so that it fits `Record<string, unknown>`, which is what `publish` takes.
+ */
+export type EventMap = {
   id: string | null;
   content: string;
   created_at: number;
@@ -47,7 +50,7 @@ export interface EventMap {
   kind: number;
   tags: string[][];
   sig: string | null;
-}
+};
 
 export type EventDecoder = (map: unknown) => BaseEvent;
 

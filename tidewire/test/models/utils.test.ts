@@ -104,6 +104,8 @@ describe('bech32', () => {
     [[256], 8, 5, true, 'Invalid value: 256'],
     [[0, 4, 1, 0, 7], 5, 8, false, 'Invalid data'],
     [[0], 5, 8, false, 'Invalid data'],
+    [[2 ** 32 + 1], 8, 5, true, 'Invalid value: 4294967297'],
+    [[1.5], 5, 8, false, 'Invalid value: 1.5'],
   ])('convertBits(%j, %d, %d, %s) fails with "%s"', (data, from, to, pad, message) => {
     expect(() => convertBits(data, from, to, pad)).toThrow(new Error(message));
   });

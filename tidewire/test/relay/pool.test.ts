@@ -1,6 +1,6 @@
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   type ConnectionState,
   InvalidRelayUrlError,
@@ -140,11 +140,13 @@ describe('reconnection schedule', () => {
     expect(c.state).toBe('reconnecting');
   });
 
-  it('starts the schedule again after a successful reconnection', async () => {
+  it('starts the schedule again after a reconnection that held', async () => {
     const r = await relay();
-    const c = new ReconnectingConnection(r.url, WebSocket, FAST);
+    const c = new ReconnectingConnection(r.url, WebSocket, { ...FAST, stableAfterMs: 1 });
     connections.push(c);
     await new Promise<void>((resolve) => c.onState((s) => s === 'connected' && resolve()));
+    // Timers run in order, so the connection's 1 ms hold has passed once this one fires.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const firstDrop = waits(c, 3);
     await r.stop({ keepStore: true });
     expect(await firstDrop).toEqual([0, 10, 20]);
@@ -152,9 +154,27 @@ describe('reconnection schedule', () => {
     const back = new Promise<void>((resolve) => c.onState((s) => s === 'reconnected' && resolve()));
     const again = await relay({ port: r.port, store: r.store });
     await back;
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const secondDrop = waits(c, 2);
     await again.stop();
     expect(await secondDrop).toEqual([0, 10]);
+  });
+
+  it('waits the first wait, not zero, before redialling a relay that drops every connection at once', async () => {
+    const dropping = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => dropping.once('listening', resolve));
+    dropping.on('connection', (socket) => socket.close());
+    try {
+      const { port } = dropping.address() as { port: number };
+      const c = new ReconnectingConnection(`ws://127.0.0.1:${port}`, WebSocket, {
+        ...FAST,
+        stableAfterMs: 60_000,
+      });
+      connections.push(c);
+      expect(await waits(c, 4)).toEqual([10, 10, 10, 10]);
+    } finally {
+      await new Promise((resolve) => dropping.close(resolve));
+    }
   });
 
   it('gives up an attempt that does not open within the attempt timeout', async () => {

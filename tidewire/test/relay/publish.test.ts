@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RelayRequest } from '../../src/messages.ts';
+import { BaseEvent, UnknownKindError } from '../../src/models/index.ts';
+import { Feedback } from '../models/fixtures.ts';
 import {
   RelayEngineDisposedError,
   RelayEngineRegistry,
@@ -37,9 +39,23 @@ describe('publish', () => {
     expect(await engine.queryRaw(new RelayRequest([1]))).toEqual([event]);
   });
 
+  it('publishes a signed model event as it stands, as the feedback form does', async () => {
+    const r = await relay();
+    const engine = engineFor([r.url]);
+    await up(engine.pool, r.url);
+    const feedback = new Feedback('Great store').sign();
+    await engine.publish(feedback);
+    expect(await engine.queryRaw(new RelayRequest([1011]))).toEqual([feedback.toMap()]);
+  });
+
   it.each([
     ['the relay message', (id: string) => ['OK', id, false, 'blocked: not today'], 'blocked: not today'],
     ['"Not accepted" when the relay gave none', (id: string) => ['OK', id, false], 'Not accepted'],
+    [
+      '"Not accepted" when the relay gave an empty one',
+      (id: string) => ['OK', id, false, ''],
+      'Not accepted',
+    ],
     [
       'the error text of an OK without a boolean flag',
       (id: string) => ['OK', id, 'maybe'],
@@ -89,13 +105,19 @@ describe('publish', () => {
     await expect(pending).rejects.toThrow(RelayEngineDisposedError);
   });
 
-  it('refuses an event without an id', async () => {
+  const cyclic: Record<string, unknown> = { id: 'c'.repeat(64) };
+  cyclic.self = cyclic;
+
+  it.each([
+    ['without an id', { toMap: () => ({ content: 'unsigned' }) }, 'sign it before'],
+    ['whose map cannot be written as JSON', { id: 'c'.repeat(64), toMap: () => cyclic }, TypeError],
+    ['of a class that has no kind', new BaseEvent('no kind'), UnknownKindError],
+  ])('refuses an event %s with a rejection and sends nothing', async (_, event, error) => {
     const r = await relay();
     const engine = engineFor([r.url]);
     await up(engine.pool, r.url);
-    await expect(engine.publish({ toMap: () => ({ content: 'unsigned' }) })).rejects.toThrow(
-      'sign it before',
-    );
+    await expect(engine.publish(event)).rejects.toThrow(error);
+    expect(r.received).toEqual([]);
   });
 });
 

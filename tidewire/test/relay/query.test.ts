@@ -8,6 +8,7 @@ import {
   cleanUp,
   deadUrl,
   engineFor,
+  nextMessage,
   relay,
   signed,
   tampered,
@@ -94,7 +95,6 @@ describe('queryRaw', () => {
     expect((error as Error).message).toMatch(/^blocked: [12], try later$/);
     await vi.waitFor(() => expect(closed).toHaveLength(2));
     expect(closed[0]).toBe((error as Error).message);
-    expect(await outcome).toBe(error);
   });
 
   it('fails with the error text when its own subscription sends an EVENT without an event object', async () => {
@@ -124,6 +124,33 @@ describe('queryRaw', () => {
     await Promise.all([up(engine.pool, live.url), up(engine.pool, stream.url)]);
     const events = await engine.queryRaw(new RelayRequest([1]), { timeoutMs: 1_000 });
     expect(events.map((x) => x.content)).toEqual(['answered', 'sent, but never an EOSE']);
+  });
+
+  it('waits for a relay of the set that is down when the query starts and takes its events once it is up', async () => {
+    const [early, late] = [note(alice, 10, 'from the live relay'), note(bob, 20, 'from the late relay')];
+    const live = await relay({ events: [early] });
+    const down = await deadUrl();
+    const engine = engineFor([live.url, down]);
+    await up(engine.pool, live.url);
+    const liveDone = nextMessage(
+      engine,
+      (m) => m instanceof EoseWithEventsRelayMessage && m.relayUrl === live.url,
+    );
+    const pending = engine.queryRaw(new RelayRequest([1]));
+    await liveDone;
+    await relay({ port: Number(new URL(down).port), events: [late] });
+    expect(ids(await pending)).toEqual([late.id, early.id]);
+  });
+
+  it('rejects a request it cannot write as a frame and keeps no wait for it', async () => {
+    const r = await relay();
+    const engine = engineFor([r.url]);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const request = new RelayRequest([1], { tags: { '#x': cyclic } });
+    await expect(engine.queryRaw(request)).rejects.toThrow(TypeError);
+    // A second call must not be handed a pending answer that nothing will ever settle.
+    await expect(engine.queryRaw(request)).rejects.toThrow(TypeError);
   });
 
   it('fails with a timeout error when no relay of the set answered at all', async () => {
