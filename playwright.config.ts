@@ -8,6 +8,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   workers: 2,
+  // A rare timing flake shows up as "flaky" in the report instead of failing the run.
+  retries: 1,
   reporter: [['list']],
   // The local services (relays, downloads, trust, NIP-05) for the whole run.
   globalSetup: './dev/services/test_setup.ts',

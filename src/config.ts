@@ -50,13 +50,18 @@ export class ConfigError extends Error {
 
 /** Merges overrides onto the defaults and rejects values that would fail later in obscure ways. */
 export function resolveConfig(overrides: Partial<KestrelConfig> = {}): KestrelConfig {
+  if (!isPlainObject(overrides)) throw new ConfigError('The configuration must be a JSON object');
   const config: KestrelConfig = { ...defaultConfig, nip05Origins: { ...defaultConfig.nip05Origins } };
   for (const [key, value] of Object.entries(overrides)) {
     if (value !== undefined && key in defaultConfig)
       (config as unknown as Record<string, unknown>)[key] = value;
   }
+  for (const key of ['referenceNpub', 'downloadEndpoint', 'webOfTrustOrigin', 'profileViewer'] as const) {
+    if (typeof config[key] !== 'string') throw new ConfigError(`${key} must be text`);
+  }
   for (const key of ['storeCuratorKey', 'feedbackSigningKey', 'auxiliarySigningValue'] as const) {
-    if (!HEX64.test(config[key])) throw new ConfigError(`${key} must be 64 lowercase hex characters`);
+    if (typeof config[key] !== 'string' || !HEX64.test(config[key]))
+      throw new ConfigError(`${key} must be 64 lowercase hex characters`);
   }
   for (const key of ['storeRelays', 'socialRelays'] as const) {
     const urls = config[key];
@@ -67,10 +72,16 @@ export function resolveConfig(overrides: Partial<KestrelConfig> = {}): KestrelCo
     )
       throw new ConfigError(`${key} must be a list of ws:// or wss:// URLs`);
   }
+  if (!isPlainObject(config.nip05Origins)) throw new ConfigError('nip05Origins must map domains to origins');
   for (const [domain, origin] of Object.entries(config.nip05Origins)) {
-    if (!isLoopbackOrigin(origin)) throw new ConfigError(`nip05Origins[${domain}] must be a loopback origin`);
+    if (typeof origin !== 'string' || !isLoopbackOrigin(origin))
+      throw new ConfigError(`nip05Origins[${domain}] must be a loopback origin`);
   }
   return config;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isLoopbackOrigin(origin: string): boolean {
@@ -87,5 +98,12 @@ export async function loadConfig(url = 'config.json', timeoutMs = 5_000): Promis
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
   if (response.status === 404) return resolveConfig();
   if (!response.ok) throw new ConfigError(`Could not load ${url}: HTTP ${response.status}`);
-  return resolveConfig((await response.json()) as Partial<KestrelConfig>);
+  let overrides: unknown;
+  try {
+    overrides = await response.json();
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new ConfigError(`${url} is not JSON`, { cause: error });
+    throw error;
+  }
+  return resolveConfig(overrides as Partial<KestrelConfig>);
 }

@@ -55,6 +55,8 @@ export interface ContainerDeps {
   /** The home feed's first-page fetch for the periodic refresh; until the feed exists, the latest apps. */
   latestReleases?: (container: KestrelContainer) => Promise<void>;
   refreshPeriodMs?: number;
+  /** Time limits of a download: for the answer of a request, and for a silence within its body. */
+  downloadTimeouts?: { responseMs?: number; idleMs?: number };
 }
 
 /** The container of the current life; every provider reads through it. */
@@ -162,6 +164,8 @@ export class KestrelContainer {
         downloadEndpoint: deps.config.downloadEndpoint,
         refreshUpdateStatus: (appId) => this.adapters.localApps.refreshUpdateStatus({ appId }),
         errorHandler: deps.errorHandler,
+        responseTimeoutMs: deps.downloadTimeouts?.responseMs,
+        idleTimeoutMs: deps.downloadTimeouts?.idleMs,
       });
     }
     provideInstallService(this.installer);

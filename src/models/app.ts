@@ -34,8 +34,14 @@ export class App extends BaseApp implements LinkedModel {
     return new App().fillFromJson(map);
   }
 
+  /**
+   * The stored releases that name this app and carry its signer's key. Any key can publish a release
+   * naming any app; only the app's own signer speaks for what gets installed under its name.
+   */
   get releases(): Release[] {
-    return requireGraph(this, 'releases').many<Release>('releases', this.links.releases);
+    return requireGraph(this, 'releases')
+      .many<Release>('releases', this.links.releases)
+      .filter((release) => release.pubkey === this.pubkey);
   }
 
   get signerId(): string | undefined {
@@ -84,12 +90,12 @@ export class App extends BaseApp implements LinkedModel {
   }
 
   /** Starts installing or updating; progress goes to the app's install state holder. */
-  install(): Promise<void> {
+  async install(): Promise<void> {
     return installer().install(this);
   }
 
   /** Whether the installed package carries the certificate the newest file names; undefined when unknown. */
-  packageCertificateMatches(): Promise<boolean | undefined> {
+  async packageCertificateMatches(): Promise<boolean | undefined> {
     return installer().packageCertificateMatches(this);
   }
 

@@ -66,6 +66,8 @@ export class AppAdapter extends NostrAdapter<App> {
         const app = release.app;
         if (!app)
           throw new AdapterError(`Release ${release.id} names an app that is not stored (${release.appId})`);
+        // Another key's release naming the app is not one of its releases (see App.releases).
+        if (release.pubkey !== app.pubkey) continue;
         byApp.set(app.id!, [...(byApp.get(app.id!) ?? []), release]);
       }
       for (const group of byApp.values()) releases.push(sortedByLatest(group)[0]);

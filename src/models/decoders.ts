@@ -23,8 +23,9 @@ function firstValue(map: RawMap, name: string): string | undefined {
   return values === undefined ? undefined : [...values][0];
 }
 
+/** The tag's values that can name a model: an empty text names nothing. */
 function allValues(map: RawMap, name: string): string[] {
-  return [...(tagsToMap(map.tags as unknown[]).get(name) ?? [])];
+  return [...(tagsToMap(map.tags as unknown[]).get(name) ?? [])].filter((value) => value !== '');
 }
 
 function requireTagList(map: RawMap): void {
@@ -35,7 +36,7 @@ function requireTagList(map: RawMap): void {
 const preparations: Record<string, Preparation> = {
   apps(map, { storeCuratorKey }) {
     requireTagList(map);
-    const zap = firstValue(map, 'zap');
+    const zap = allValues(map, 'zap')[0];
     map.developer = zap ?? (map.pubkey === storeCuratorKey ? null : map.pubkey);
     const identifier = firstValue(map, 'd');
     if (identifier === undefined) throw new DecodingError(`App event ${String(map.id)} has no "d" tag`);
@@ -66,11 +67,32 @@ function linksOf(type: string, map: RawMap): Record<string, string[] | null> {
   for (const name of RELATIONSHIPS[type] ?? []) {
     if (!(name in map)) continue;
     const value = map[name];
-    if (value === null || value === undefined) links[name] = null;
-    else if (Array.isArray(value)) links[name] = value.map(String);
-    else links[name] = [String(value)];
+    const ids = value === null || value === undefined ? [] : Array.isArray(value) ? value : [value];
+    // A link cannot name an empty id; one odd tag must not fail the whole answer.
+    const named = ids.map(String).filter((id) => id !== '');
+    links[name] = named.length > 0 ? named : null;
   }
   return links;
+}
+
+function createdAtOf(record: RecordInput): number {
+  const value = record.data.created_at;
+  return typeof value === 'number' ? value : -Infinity;
+}
+
+/**
+ * One record per model: relays of a set may hold different versions of the same replaceable event,
+ * and storing them in order would let an older copy replace the newer one.
+ */
+function newestPerId(records: RecordInput[]): RecordInput[] {
+  const chosen = new Map<string, RecordInput>();
+  for (const record of records) {
+    const key = `${record.type}\u0000${record.id}`;
+    const held = chosen.get(key);
+    if (!held || createdAtOf(record) > createdAtOf(held)) chosen.set(key, record);
+  }
+  const kept = new Set(chosen.values());
+  return records.filter((record) => kept.has(record));
 }
 
 /**
@@ -111,7 +133,7 @@ export function deserialize(type: string, raws: unknown[], context: DecoderConte
     };
     result.models.push(record);
   }
-  return result;
+  return { models: newestPerId(result.models), included: newestPerId(result.included) };
 }
 
 export function kestrelDecoders(): Decoders {

@@ -36,6 +36,19 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const RESPONSE_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
 
+/**
+ * The body length the response states. Under a content encoding the header counts the encoded bytes,
+ * while the body arrives decoded, so it says nothing about what will be received.
+ */
+function statedLength(response: Response): number | undefined {
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return undefined;
+  const header = response.headers.get('content-length')?.trim();
+  if (!header || !/^\d+$/.test(header)) return undefined;
+  const length = Number(header);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
 const fail = (holder: InstallProgressHolder, message: string, errorMessage?: string) =>
   holder.set(new ErrorInstallProgress(new InstallError(message), errorMessage));
 
@@ -146,8 +159,8 @@ export class AppInstaller {
       await writer.close();
       throw error;
     }
-    const length = Number(response.headers.get('content-length') ?? NaN);
-    if (Number.isSafeInteger(length) && length >= 0) expected = length;
+    const length = statedLength(response);
+    if (length !== undefined) expected = length;
     downloadStarted();
     const { received, ended } = await this.receive(response, writer, holder, expected);
     // With no size known at all, a body that ended normally is complete; the hash check proves it.
@@ -173,10 +186,22 @@ export class AppInstaller {
     return this.get(endpoint);
   }
 
-  private get(url: string): Promise<Response> {
-    return this.deps.fetch(url, {
-      signal: AbortSignal.timeout(this.deps.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS),
-    });
+  /**
+   * The time limit covers the answer only: a signal that fired later would also cut off the body,
+   * and a large APK takes longer than that to arrive. The body has its own limit between chunks.
+   */
+  private async get(url: string): Promise<Response> {
+    const limitMs = this.deps.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new InstallError(`GET ${url} gave no answer within ${limitMs / 1000} s`)),
+      limitMs,
+    );
+    try {
+      return await this.deps.fetch(url, { signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Streams the body to disk chunk by chunk, publishing progress; the bytes received, and whether the body ended normally. */

@@ -107,6 +107,31 @@ export function fromBase64(text: string): Uint8Array {
 const STATE_KEY = 'simulatedDevice';
 
 /**
+ * The saved device, or a new one when nothing readable was saved. The program's own package always
+ * reports the running version, as Android does after an update; fields a saved state lacks get their
+ * defaults.
+ */
+function restoredState(
+  saved: string | undefined | null,
+  ownVersion: { versionName: string; versionCode: number },
+): SimulatedDeviceState {
+  const fresh = defaultDeviceState(ownVersion);
+  let parsed: unknown;
+  try {
+    parsed = saved ? JSON.parse(saved) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return fresh;
+  const state = { ...fresh, ...(parsed as Partial<SimulatedDeviceState>) };
+  if (!Array.isArray(state.packages)) state.packages = fresh.packages;
+  state.packages = state.packages.map((pkg) =>
+    pkg.packageName === OWN_PACKAGE ? { ...pkg, ...ownVersion } : pkg,
+  );
+  return state;
+}
+
+/**
  * A device of our own that answers the device services: persisted in preferences so installs
  * survive a reload, configurable for tests and the demo. Its installer refuses what Android refuses.
  */
@@ -122,8 +147,7 @@ export class SimulatedDevice implements DeviceServices {
       readApk?: ApkFileReader;
     },
   ) {
-    const saved = options.preferences.getString(STATE_KEY);
-    const base = saved ? (JSON.parse(saved) as SimulatedDeviceState) : defaultDeviceState(options.ownVersion);
+    const base = restoredState(options.preferences.getString(STATE_KEY), options.ownVersion);
     this.state = { ...base, ...options.initial };
     this.persist();
   }

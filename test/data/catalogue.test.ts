@@ -128,6 +128,41 @@ describe('the app graph', () => {
     expect(unlinked.canInstall).toBe(true);
   });
 
+  it('takes no release from another key that names the app, however new', async () => {
+    const [linked, linkedRelease, linkedFile] = completeApp(developer, 'com.linked', '2.0', 20, 100);
+    const ownFile = fileEvent(developer, { version: '1.0', versionCode: 10 });
+    const own = releaseEvent(developer, 'com.unlinked', '1.0', [ownFile], { createdAt: 100 });
+    const impostor = (identifier: string, version: string) => {
+      const file = fileEvent(otherDeveloper, { version, versionCode: 99 });
+      const release = releaseEvent(otherDeveloper, identifier, version, [file], {
+        createdAt: 900,
+        appPubkey: developer.pubkey,
+      });
+      return [release, file];
+    };
+    h = await startHarness({
+      storeEvents: [
+        linked,
+        linkedRelease,
+        linkedFile,
+        // The same release identifier as the app's own `a` tag names, under another key.
+        ...impostor('com.linked', '2.0'),
+        appEvent(developer, 'com.unlinked'),
+        own,
+        ownFile,
+        ...impostor('com.unlinked', '6.6'),
+      ],
+      socialEvents: [profileEvent(developer, { name: 'Dev' })],
+    });
+    await h.container.adapters.apps.findAll({ includes: true });
+    const apps = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.linked', 'com.unlinked']);
+    const summary = apps.map((app) => [app.identifier, app.releases.length, app.latestMetadata?.id]);
+    expect(summary.sort()).toEqual([
+      ['com.linked', 1, linkedFile.id],
+      ['com.unlinked', 1, ownFile.id],
+    ]);
+  });
+
   it('fails when an #a release names an app that is not stored', async () => {
     const file = fileEvent(developer, { version: '1.0' });
     const ghost = `32267:${otherDeveloper.pubkey}:com.ghost`;

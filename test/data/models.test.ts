@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FileMetadata } from '../../src/models/file_metadata.ts';
 import { LocalApp } from '../../src/models/local_app.ts';
 import { User } from '../../src/models/user.ts';
-import { appEvent, developer, fileEvent, profileEvent, releaseEvent } from '../support/events.ts';
+import {
+  appEvent,
+  completeApp,
+  developer,
+  fileEvent,
+  profileEvent,
+  releaseEvent,
+} from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;
@@ -47,6 +54,20 @@ describe('derived values of an app', () => {
     await apps.findAll({});
     const [app] = await apps.findWhereIdentifierInLocal(['com.y']);
     expect([app.name, app.releases.length]).toEqual(['Fresh', 1]);
+  });
+});
+
+describe('installing', () => {
+  it('rejects, rather than throws, an install in a container built without files to install with', async () => {
+    h = await startHarness({ storeEvents: completeApp(developer, 'com.a', '1.0', 1) });
+    await h.container.adapters.apps.findAll({ includes: true });
+    const [app] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.a']);
+    const attempts = [() => app.install(), () => app.packageCertificateMatches()];
+    for (const attempt of attempts) {
+      let outcome: Promise<unknown> | undefined;
+      expect(() => (outcome = attempt())).not.toThrow();
+      await expect(outcome).rejects.toThrow(/no installer was provided/);
+    }
   });
 });
 
@@ -104,7 +125,7 @@ describe('local records', () => {
 
   it('creates exactly one settings record, and keeps an existing one on the next start', async () => {
     h = await startHarness();
-    const { settings, users } = h.container.adapters;
+    const { settings } = h.container.adapters;
     expect((await settings.allLocal()).map((s) => [s.id, s.isLoggedIn])).toEqual([['_', false]]);
     await h.container.store.storeLocal({
       type: 'settings',
@@ -116,6 +137,5 @@ describe('local records', () => {
     const [record] = await settings.allLocal();
     expect([record.isLoggedIn, record.userId]).toEqual([true, developer.pubkey]);
     expect(record.user).toBeUndefined();
-    void users;
   });
 });

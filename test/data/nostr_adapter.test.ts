@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appEvent, completeApp, developer, fileEvent, releaseEvent } from '../support/events.ts';
+import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;
@@ -59,6 +59,25 @@ describe('relay-backed findAll', () => {
     expect(releases.map((r) => r.id)).toEqual([`30063:${developer.pubkey}:com.example.b@1.0`]);
     expect(await h.container.adapters.fileMetadata.existsId(file.id)).toBe(true);
     expect(releases[0].artifacts.map((f) => f.id)).toEqual([file.id]);
+  });
+
+  it('lets an empty tag value name nothing instead of failing the whole answer', async () => {
+    const file = fileEvent(developer, { version: '1.0', versionCode: 1 });
+    const release = sign(developer, 30063, [
+      ['d', 'com.example.e@1.0'],
+      ['e', ''],
+      ['e', file.id],
+    ]);
+    const app = appEvent(developer, 'com.example.e', { tags: [['zap', '']] });
+    const set = sign(developer, 30267, [
+      ['d', 'picks'],
+      ['a', ''],
+    ]);
+    h = await startHarness({ storeEvents: [app, release, file, set] });
+    const { apps, releases, appCurationSets } = h.container.adapters;
+    expect((await apps.findAll({})).map((a) => a.developerId)).toEqual([developer.pubkey]);
+    expect((await releases.findAll({}))[0].links.artifacts).toEqual([file.id]);
+    expect((await appCurationSets.nostrFindAll({}))[0].links.apps).toEqual([]);
   });
 
   it('fails the whole batch for a release without e tag and stores nothing of it', async () => {

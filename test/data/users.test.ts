@@ -107,6 +107,15 @@ describe('findAll with since bookkeeping', () => {
     const since = (now.getTime() - 3_600_000) / 1000;
     expect(h.socialFilters().map((f) => f.since)).toEqual([undefined, since, undefined]);
   });
+
+  it('keeps the newest profile when the two social relays hold different versions', async () => {
+    h = await startHarness();
+    await h.socialRelays[0].add([profileEvent(alice, { name: 'Alice now' }, 200)]);
+    await h.socialRelays[1].add([profileEvent(alice, { name: 'Alice before' }, 100)]);
+    const users = h.container.adapters.users;
+    expect((await users.findAll({ authors: [alice.pubkey] })).map((u) => u.name)).toEqual(['Alice now']);
+    expect((await users.allLocal()).map((u) => u.name)).toEqual(['Alice now']);
+  });
 });
 
 describe('getTrusted', () => {

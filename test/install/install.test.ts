@@ -1,4 +1,7 @@
 import { readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { sha256Hex } from 'tidewire';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -63,7 +66,13 @@ function installedAs(apk: ApkEntry): SimulatedPackage {
 }
 
 /** A container on the demo services (or on a relay of our own events), files in a temporary folder. */
-async function start(options: { packages?: SimulatedPackage[]; storeEvents?: RawEvent[] } = {}) {
+async function start(
+  options: {
+    packages?: SimulatedPackage[];
+    storeEvents?: RawEvent[];
+    downloadTimeouts?: { responseMs?: number; idleMs?: number };
+  } = {},
+) {
   const files = await NodeFileSystem.create();
   let relay: TestRelay | undefined;
   let config = resolveConfig(services.config());
@@ -79,6 +88,7 @@ async function start(options: { packages?: SimulatedPackage[]; storeEvents?: Raw
   const opened = await openContainer(config, {
     device: { packages: [own, ...(options.packages ?? [])] },
     files,
+    downloadTimeouts: options.downloadTimeouts,
   });
   setup = { ...opened, files, relay };
   await opened.container.adapters.apps.findAll({ includes: true });
@@ -207,6 +217,16 @@ describe('a first installation', () => {
     expect(downloads(apk.hash)).toBe(0);
   });
 
+  it('lets a body take longer than the time limit for the answer, as long as it keeps coming', async () => {
+    const apk = latestOf(services.catalogue.apps[6].id);
+    // About two seconds of body against half a second for the answer.
+    services.faults.set(apk.hash, { mode: 'slow', chunkSize: Math.ceil(apk.size / 10), delayMs: 200 });
+    await start({ downloadTimeouts: { responseMs: 500, idleMs: 10_000 } });
+    const states = await install(apk.appId);
+    expect(lastError(states)).toBeUndefined();
+    expect(names(states)).toContain('RequestInstallProgress');
+  });
+
   it('stops with "Error" when the install permission is refused, before anything is downloaded', async () => {
     const apk = latestOf(services.catalogue.apps[5].id);
     await start();
@@ -271,6 +291,39 @@ describe('files of our own making', () => {
     expect(names(await install(update.appId))).toContain('RequestInstallProgress');
   });
 
+  it('leaves the signer to the installer when the newest metadata names no certificate', async () => {
+    const { certificateMismatch } = services.catalogue.cases;
+    const source = certificateMismatch.latest;
+    const { events } = ownApp(certificateMismatch.appId, source.bytes, (hash) => [
+      ['x', hash],
+      ['version', source.version],
+      ['version_code', String(source.versionCode)],
+    ]);
+    await start({ packages: [installedAs(certificateMismatch.installed)], storeEvents: events });
+    const states = await install(certificateMismatch.appId);
+    expect(names(states)[0]).toBe('DownloadingInstallProgress');
+    const [message, detail] = lastError(states)!;
+    expect([message, detail]).toEqual(['App not installed', expect.stringMatching(/UPDATE_INCOMPATIBLE/)]);
+  });
+
+  it('writes the endpoint’s error answer too when the primary url fails, and the hash check refuses it', async () => {
+    const source = latestOf(services.catalogue.apps[8].id);
+    const endpoint = services.config().downloadEndpoint;
+    const { hash, events } = ownApp(source.appId, source.bytes, (h) => [
+      ['x', h],
+      ['url', `${endpoint}/${'0'.repeat(64)}`],
+      ['version', '9.0'],
+    ]);
+    services.faults.set(hash, 'not-found');
+    await start({ storeEvents: events });
+    expect(lastError(await install(source.appId))).toEqual([
+      'Hash mismatch',
+      'Possibly a malicious file. Aborting installation.',
+    ]);
+    expect(downloads(hash)).toBe(1);
+    expect(await setup!.files.exists(await supportFile(hash))).toBe(false);
+  });
+
   it('gives "App not installed" with the installer’s text when the device refuses the file', async () => {
     const notAnApk = new TextEncoder().encode('definitely not a zip file');
     const { hash, events } = ownApp('com.kestrel.test.broken', notAnApk, (h) => [
@@ -307,6 +360,36 @@ describe('files of our own making', () => {
       states.filter((s) => 'progress' in s).every((s) => (s as { progress?: number }).progress === undefined),
     ).toBe(true);
     expect(names(states)).toContain('RequestInstallProgress');
+  });
+
+  it('completes a compressed download, whose stated length counts the compressed bytes', async () => {
+    const source = latestOf(services.catalogue.apps[7].id);
+    const compressed = gzipSync(source.bytes);
+    const mirror = createServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-encoding': 'gzip',
+        'content-length': String(compressed.length),
+      });
+      res.end(compressed);
+    });
+    await new Promise<void>((resolve) => mirror.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(mirror.address() as AddressInfo).port}/${source.hash}.apk`;
+      const { events } = ownApp(source.appId, source.bytes, (h) => [
+        ['x', h],
+        ['url', url],
+        ['version', '9.0'],
+        ['version_code', String(source.versionCode)],
+      ]);
+      await start({ storeEvents: events });
+      const states = await install(source.appId);
+      expect(lastError(states)).toBeUndefined();
+      expect(names(states)).toContain('RequestInstallProgress');
+      expect(downloads(source.hash)).toBe(0);
+    } finally {
+      await new Promise((resolve) => mirror.close(resolve));
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { resolveConfig, type KestrelConfig } from '../../src/config.ts';
-import { KestrelContainer } from '../../src/main.data.ts';
+import { KestrelContainer, type ContainerDeps } from '../../src/main.data.ts';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
 import { SimulatedDevice, type SimulatedDeviceState } from '../../src/platform/simulated_device.ts';
 import { memoryDriver } from '../../src/store/memory_driver.ts';
@@ -33,7 +33,12 @@ export function reqFilters(relay: TestRelay): Record<string, unknown>[] {
 /** A data layer with the given configuration on an in-memory SQLite store. */
 export async function openContainer(
   config: KestrelConfig,
-  options: { device?: Partial<SimulatedDeviceState>; now?: () => Date; files?: NodeFileSystem } = {},
+  options: {
+    device?: Partial<SimulatedDeviceState>;
+    now?: () => Date;
+    files?: NodeFileSystem;
+    downloadTimeouts?: ContainerDeps['downloadTimeouts'];
+  } = {},
 ) {
   const files = options.files;
   const device = new SimulatedDevice({
@@ -52,6 +57,7 @@ export async function openContainer(
     now: options.now,
     files,
     hashes: files ? inProcessHashService(files) : undefined,
+    downloadTimeouts: options.downloadTimeouts,
   });
   await container.open();
   return { container, device, errors };
