@@ -1,4 +1,4 @@
-import { atom, createStore, type Atom } from 'jotai';
+import { atom, createStore, type Atom, type Getter } from 'jotai';
 import {
   configureSigning,
   RelayEngineRegistry,
@@ -88,6 +88,15 @@ export const adapterProvidersMap = {
   settings: settingsAdapterProvider,
   users: usersAdapterProvider,
 } as const;
+
+/** The adapter of each collection, from any state holder (an atom's `get`). */
+export const apps = (get: Getter) => get(appsAdapterProvider);
+export const appCurationSets = (get: Getter) => get(appCurationSetsAdapterProvider);
+export const fileMetadata = (get: Getter) => get(fileMetadataAdapterProvider);
+export const localApps = (get: Getter) => get(localAppsAdapterProvider);
+export const releases = (get: Getter) => get(releasesAdapterProvider);
+export const settings = (get: Getter) => get(settingsAdapterProvider);
+export const users = (get: Getter) => get(usersAdapterProvider);
 
 /** The number of installed apps with an update: the badge of the updates tab. */
 export const appsToUpdateProvider = atom(0);

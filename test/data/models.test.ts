@@ -1,5 +1,7 @@
 import { bech32Encode } from 'tidewire';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appsAdapterProvider } from '../../src/main.data.ts';
+import { watchOneAtom } from '../../src/models/watch_atoms.ts';
 import { FileMetadata } from '../../src/models/file_metadata.ts';
 import { LocalApp } from '../../src/models/local_app.ts';
 import { User } from '../../src/models/user.ts';
@@ -137,5 +139,32 @@ describe('local records', () => {
     const [record] = await settings.allLocal();
     expect([record.isLoggedIn, record.userId]).toEqual([true, developer.pubkey]);
     expect(record.user).toBeUndefined();
+  });
+});
+
+describe('watch atoms', () => {
+  it('deliver a model while mounted, follow its changes, and stop watching when unmounted', async () => {
+    h = await startHarness({ storeEvents: [appEvent(developer, 'com.w', { createdAt: 1, name: 'First' })] });
+    const { container } = h;
+    await container.adapters.apps.findAll({});
+    const id = `32267:${developer.pubkey}:com.w`;
+    const watched = watchOneAtom(container.jotai.get(appsAdapterProvider), id);
+    const names: (string | undefined)[] = [];
+    const unmount = container.jotai.sub(watched, () => {
+      const state = container.jotai.get(watched);
+      if (state.loaded) names.push(state.value?.name);
+    });
+    await vi.waitFor(() => expect(names).toEqual(['First']));
+    await h.storeRelay.add([appEvent(developer, 'com.w', { createdAt: 2, name: 'Second' })]);
+    await container.adapters.apps.findAll({});
+    await vi.waitFor(() => expect(names).toEqual(['First', 'Second']));
+    unmount();
+    await h.storeRelay.add([appEvent(developer, 'com.w', { createdAt: 3, name: 'Third' })]);
+    await container.adapters.apps.findAll({});
+    // Another watch of the same app sees the change, so a delivery to the first would have come by now.
+    const seen = await new Promise<string | undefined>((resolve) => {
+      const stop = container.adapters.apps.watchOneLocal(id, (app) => (stop(), resolve(app?.name)));
+    });
+    expect([seen, names]).toEqual(['Third', ['First', 'Second']]);
   });
 });
