@@ -1,3 +1,5 @@
+import { defaultSigningConfig } from 'tidewire';
+
 /**
  * Configuration values. Defaults here; a `config.json` served next to the app overrides any of them at
  * run time, so a built app can be pointed at other services without rebuilding.
@@ -36,8 +38,9 @@ export const defaultConfig: Readonly<KestrelConfig> = Object.freeze({
   downloadEndpoint: 'https://cdn.kestrel.store',
   webOfTrustOrigin: 'https://trust.kestrel.store',
   profileViewer: 'https://profiles.kestrel.store/',
-  feedbackSigningKey: '686cc7c376ba393d7cb01742758f624d44ab5f43938ba7de6affda3acc596710',
-  auxiliarySigningValue: 'c45343e5e70a484e2901291d8743b3b1712e106025d8a9aa395aa4453dd12bd9',
+  // The signing library's own defaults, so there is one default of each.
+  feedbackSigningKey: defaultSigningConfig.feedbackSigningKey,
+  auxiliarySigningValue: defaultSigningConfig.auxiliaryValue,
   nip05Origins: {},
 });
 
