@@ -1,9 +1,26 @@
+import {
+  ANDROID_NS,
+  NO_INDEX,
+  RES_STRING_POOL,
+  RES_XML,
+  RES_XML_END_ELEMENT,
+  RES_XML_END_NAMESPACE,
+  RES_XML_RESOURCE_MAP,
+  RES_XML_START_ELEMENT,
+  RES_XML_START_NAMESPACE,
+  TYPE_INT_BOOLEAN,
+  TYPE_INT_DEC,
+  TYPE_INT_HEX,
+  TYPE_REFERENCE,
+  TYPE_STRING,
+  UTF8_FLAG,
+} from '../../src/platform/apk/binary_xml_format.ts';
 import { ByteWriter, utf8 } from './bytes.ts';
 
 // Android's compiled XML: a string pool, a map from pool indices to framework attribute ids, then the
 // element tree as a flat run of start/end chunks.
 
-export const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+export { ANDROID_NS };
 
 /** Framework attribute ids, as the platform looks attributes up by id rather than by name. */
 export const ANDROID_ATTRIBUTE_IDS: Readonly<Record<string, number>> = {
@@ -34,16 +51,6 @@ export interface XmlElement {
   attributes?: XmlAttribute[];
   children?: XmlElement[];
 }
-
-const RES_STRING_POOL = 0x0001;
-const RES_XML = 0x0003;
-const RES_XML_START_NAMESPACE = 0x0100;
-const RES_XML_END_NAMESPACE = 0x0101;
-const RES_XML_START_ELEMENT = 0x0102;
-const RES_XML_END_ELEMENT = 0x0103;
-const RES_XML_RESOURCE_MAP = 0x0180;
-const UTF8_FLAG = 0x100;
-const NO_INDEX = 0xffffffff;
 
 class StringPool {
   readonly strings: string[] = [];
@@ -151,12 +158,12 @@ export function encodeBinaryXml(root: XmlElement, options: { utf8?: boolean } = 
       const raw = value.type === 'string' ? pool.add(value.value) : NO_INDEX;
       const [dataType, data] =
         value.type === 'string'
-          ? [0x03, raw]
+          ? [TYPE_STRING, raw]
           : value.type === 'int'
-            ? [value.hex ? 0x11 : 0x10, value.value]
+            ? [value.hex ? TYPE_INT_HEX : TYPE_INT_DEC, value.value]
             : value.type === 'boolean'
-              ? [0x12, value.value ? 0xffffffff : 0]
-              : [0x01, value.id];
+              ? [TYPE_INT_BOOLEAN, value.value ? 0xffffffff : 0]
+              : [TYPE_REFERENCE, value.id];
       body
         .u32(attribute.android ? nsUri : NO_INDEX)
         .u32(attrName)

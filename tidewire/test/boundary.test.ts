@@ -19,12 +19,13 @@ it('the library imports only itself, its own dependencies and platform modules',
   const strays: string[] = [];
   for (const file of sources(join(root, 'src'))) {
     const text = readFileSync(file, 'utf8');
-    for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)) {
-      if (spec.startsWith('.')) {
-        if (relative(root, resolve(dirname(file), spec)).startsWith('..')) strays.push(`${file}: ${spec}`);
-      } else if (!spec.startsWith('node:')) {
-        const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-        if (!(name in pkg.dependencies)) strays.push(`${file}: ${spec}`);
+    for (const [, source] of text.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)) {
+      if (source.startsWith('.')) {
+        if (relative(root, resolve(dirname(file), source)).startsWith('..'))
+          strays.push(`${file}: ${source}`);
+      } else if (!source.startsWith('node:')) {
+        const name = source.startsWith('@') ? source.split('/').slice(0, 2).join('/') : source.split('/')[0];
+        if (!(name in pkg.dependencies)) strays.push(`${file}: ${source}`);
       }
     }
   }

@@ -1,23 +1,26 @@
 import { ApkParseError } from './errors.ts';
+import {
+  NO_INDEX,
+  RES_STRING_POOL,
+  RES_XML,
+  RES_XML_END_ELEMENT,
+  RES_XML_RESOURCE_MAP,
+  RES_XML_START_ELEMENT,
+  TYPE_STRING,
+  UTF8_FLAG,
+} from './binary_xml_format.ts';
 import { u16, u32 } from './source.ts';
 
 // Reader for Android's compiled XML, checking every chunk the way the platform does before trusting it.
 
-export const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
-
-const RES_STRING_POOL = 0x0001;
-const RES_XML = 0x0003;
-const RES_XML_START_ELEMENT = 0x0102;
-const RES_XML_END_ELEMENT = 0x0103;
-const RES_XML_RESOURCE_MAP = 0x0180;
-const UTF8_FLAG = 0x100;
-const NO_INDEX = 0xffffffff;
-
-export const TYPE_REFERENCE = 0x01;
-export const TYPE_STRING = 0x03;
-export const TYPE_INT_DEC = 0x10;
-export const TYPE_INT_HEX = 0x11;
-export const TYPE_INT_BOOLEAN = 0x12;
+export {
+  ANDROID_NS,
+  TYPE_INT_BOOLEAN,
+  TYPE_INT_DEC,
+  TYPE_INT_HEX,
+  TYPE_REFERENCE,
+  TYPE_STRING,
+} from './binary_xml_format.ts';
 
 export interface XmlAttributeValue {
   namespace?: string;
