@@ -18,14 +18,14 @@ export abstract class Adapter<M> {
   }
 
   /** Models for records, loaded together with their relationships. */
-  async withGraph(records: StoredRecord[]): Promise<M[]> {
-    if (records.length === 0) return [];
-    const graph = await this.store.loadGraph(
-      this.type,
-      records.map((r) => r.id),
-      this.follow,
-    );
-    return new ModelGraph(graph).roots<M>();
+  withGraph(records: StoredRecord[]): Promise<M[]> {
+    return this.loadByIds(records.map((r) => r.id));
+  }
+
+  /** The stored models among `ids`, in order, each with its relationships; one read of the store. */
+  private async loadByIds(ids: string[]): Promise<M[]> {
+    if (ids.length === 0) return [];
+    return new ModelGraph(await this.store.loadGraph(this.type, ids, this.follow)).roots<M>();
   }
 
   modelsOf(graph: Graph): M[] {
@@ -37,12 +37,11 @@ export abstract class Adapter<M> {
   }
 
   async localById(id: string): Promise<M | undefined> {
-    const record = await this.store.localById(this.type, id);
-    return record ? (await this.withGraph([record]))[0] : undefined;
+    return (await this.loadByIds([id]))[0];
   }
 
-  async localByIds(ids: string[]): Promise<M[]> {
-    return this.withGraph(await this.store.localByIds(this.type, ids));
+  localByIds(ids: string[]): Promise<M[]> {
+    return this.loadByIds(ids);
   }
 
   localCount(): Promise<number> {
