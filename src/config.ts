@@ -1,5 +1,3 @@
-import { defaultSigningConfig } from 'tidewire';
-
 /**
  * Configuration values. Defaults here; a `config.json` served next to the app overrides any of them at
  * run time, so a built app can be pointed at other services without rebuilding.
@@ -38,9 +36,10 @@ export const defaultConfig: Readonly<KestrelConfig> = Object.freeze({
   downloadEndpoint: 'https://cdn.kestrel.store',
   webOfTrustOrigin: 'https://trust.kestrel.store',
   profileViewer: 'https://profiles.kestrel.store/',
-  // The signing library's own defaults, so there is one default of each.
-  feedbackSigningKey: defaultSigningConfig.feedbackSigningKey,
-  auxiliarySigningValue: defaultSigningConfig.auxiliaryValue,
+  // A setting like any other: a deployment overrides it in config.json. The default is the store's
+  // published feedback identity, not a secret anyone relies on.
+  feedbackSigningKey: 'd299013a72c65e7633ff15ccc38384de7ffd668ac1078ee380b0b44429f51063',
+  auxiliarySigningValue: '108896d93fc82fb8bf916dfcb44353d447ad5aebb9d15cc11704cf55fcc87aa6',
   nip05Origins: {},
 });
 

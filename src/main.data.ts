@@ -1,19 +1,15 @@
 import { atom, createStore, type Atom, type Getter } from 'jotai';
-import {
-  configureSigning,
-  RelayEngineRegistry,
-  type BatchVerifier,
-  type WebSocketConstructor,
-} from 'tidewire';
+import { EventSigner, RelayEngineRegistry, type BatchVerifier, type WebSocketConstructor } from 'tidewire';
 import type { KestrelConfig } from './config.ts';
 import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';
-import { provideInstallService } from './models/app.ts';
 import { AppAdapter } from './models/app_adapter.ts';
 import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
 import type { DataContext, QueryEngine } from './models/context.ts';
 import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
+import type { ModelBinding } from './models/graph.ts';
 import { AppInstaller } from './models/install.ts';
+import { InstallationProgress } from './models/install_progress.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
 import { RelayListenerNotifier, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
@@ -27,15 +23,6 @@ import { openStore } from './store/store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
 import type { FetchLike } from './utils/http.ts';
 import { computeSystemInfo, type SystemInfo } from './utils/system_info.ts';
-
-// The models register how stored records become models when their modules load.
-import './models/app.ts';
-import './models/app_curation_set.ts';
-import './models/file_metadata.ts';
-import './models/local_app.ts';
-import './models/release.ts';
-import './models/settings.ts';
-import './models/user.ts';
 
 /** What a life of the state container is built from; the platform parts outlive it. */
 export interface ContainerDeps {
@@ -70,33 +57,8 @@ function fromContainer<T>(read: (container: KestrelContainer) => T): Atom<T> {
   });
 }
 
-export const appCurationSetsAdapterProvider = fromContainer((c) => c.adapters.appCurationSets);
-export const appsAdapterProvider = fromContainer((c) => c.adapters.apps);
-export const fileMetadataAdapterProvider = fromContainer((c) => c.adapters.fileMetadata);
-export const localAppsAdapterProvider = fromContainer((c) => c.adapters.localApps);
-export const releasesAdapterProvider = fromContainer((c) => c.adapters.releases);
-export const settingsAdapterProvider = fromContainer((c) => c.adapters.settings);
-export const usersAdapterProvider = fromContainer((c) => c.adapters.users);
-
-/** Collection name → adapter provider, in registry order. */
-export const adapterProvidersMap = {
-  appCurationSets: appCurationSetsAdapterProvider,
-  apps: appsAdapterProvider,
-  fileMetadata: fileMetadataAdapterProvider,
-  localApps: localAppsAdapterProvider,
-  releases: releasesAdapterProvider,
-  settings: settingsAdapterProvider,
-  users: usersAdapterProvider,
-} as const;
-
-/** The adapter of each collection, from any state holder (an atom's `get`). */
-export const apps = (get: Getter) => get(appsAdapterProvider);
-export const appCurationSets = (get: Getter) => get(appCurationSetsAdapterProvider);
-export const fileMetadata = (get: Getter) => get(fileMetadataAdapterProvider);
-export const localApps = (get: Getter) => get(localAppsAdapterProvider);
-export const releases = (get: Getter) => get(releasesAdapterProvider);
-export const settings = (get: Getter) => get(settingsAdapterProvider);
-export const users = (get: Getter) => get(usersAdapterProvider);
+/** The adapters of the current life, by collection name: the one way state holders reach them. */
+export const adaptersProvider = fromContainer((c) => c.adapters);
 
 /** The number of installed apps with an update: the badge of the updates tab. */
 export const appsToUpdateProvider = atom(0);
@@ -116,15 +78,20 @@ export class KestrelContainer {
   readonly adapters: Adapters;
   readonly relayListener: RelayListenerNotifier;
   readonly installer: AppInstaller | undefined;
+  /** The install state of every app in this life. */
+  readonly installationProgress: InstallationProgress;
+  /** Signs the app's own events (feedback, error reports) with the configured key. */
+  readonly signer: EventSigner;
   private modelStore: ModelStore | undefined;
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
 
   constructor(readonly deps: ContainerDeps) {
-    configureSigning({
-      feedbackSigningKey: deps.config.feedbackSigningKey,
+    this.signer = new EventSigner({
+      secretKey: deps.config.feedbackSigningKey,
       auxiliaryValue: deps.config.auxiliarySigningValue,
     });
+    this.installationProgress = new InstallationProgress(this.jotai);
     this.engines = new RelayEngineRegistry({
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
@@ -132,6 +99,17 @@ export class KestrelContainer {
     });
     const store = () => this.store;
     const adapters = () => this.adapters;
+    const models: ModelBinding = {
+      modelOf: (record, graph) => {
+        const adapter = this.adapters[record.type as keyof Adapters] as Adapters[keyof Adapters] | undefined;
+        if (!adapter) throw new Error(`No model is known for the collection "${record.type}"`);
+        return adapter.fromRecord(record, graph);
+      },
+      get installer() {
+        return installer();
+      },
+    };
+    const installer = () => this.installer;
     const context: DataContext = {
       config: deps.config,
       get store() {
@@ -144,6 +122,7 @@ export class KestrelContainer {
       get adapters() {
         return adapters();
       },
+      models,
       setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
       now: deps.now ?? (() => new Date()),
     };
@@ -170,6 +149,7 @@ export class KestrelContainer {
         files: deps.files,
         hashes: deps.hashes,
         fetch: context.fetch,
+        progress: this.installationProgress,
         downloadEndpoint: deps.config.downloadEndpoint,
         refreshUpdateStatus: (appId) => this.adapters.localApps.refreshUpdateStatus({ appId }),
         errorHandler: deps.errorHandler,
@@ -177,7 +157,6 @@ export class KestrelContainer {
         idleTimeoutMs: deps.downloadTimeouts?.idleMs,
       });
     }
-    provideInstallService(this.installer);
     this.jotai.set(containerAtom, this);
   }
 
@@ -217,10 +196,18 @@ export class KestrelContainer {
     return this.systemInfoValue;
   }
 
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Ends this life: timers, downloads, relay engines, workers and the store; nothing of it answers after. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.jotai.set(containerAtom, null);
     this.relayListener.dispose();
+    this.installer?.dispose();
+    this.installationProgress.dispose();
     await this.engines.dispose();
     // The verifier and the hash service were made for this life.
     this.deps.batchVerifier?.dispose();

@@ -10,6 +10,9 @@ export abstract class Adapter<M> {
 
   constructor(protected readonly ctx: DataContext) {}
 
+  /** The model of one stored record of this collection, bound to the graph it was loaded with. */
+  abstract fromRecord(record: StoredRecord, graph: ModelGraph | undefined): M;
+
   /** Runs once the store is open and its tables exist. */
   async onInitialized(): Promise<void> {}
 
@@ -25,11 +28,11 @@ export abstract class Adapter<M> {
   /** The stored models among `ids`, in order, each with its relationships; one read of the store. */
   private async loadByIds(ids: string[]): Promise<M[]> {
     if (ids.length === 0) return [];
-    return new ModelGraph(await this.store.loadGraph(this.type, ids, this.follow)).roots<M>();
+    return this.modelsOf(await this.store.loadGraph(this.type, ids, this.follow));
   }
 
   modelsOf(graph: Graph): M[] {
-    return new ModelGraph(graph).roots<M>();
+    return new ModelGraph(graph, this.ctx.models).roots<M>();
   }
 
   async allLocal(): Promise<M[]> {

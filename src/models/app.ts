@@ -1,25 +1,18 @@
 import { BaseApp } from 'tidewire';
 import { APK_MIME_TYPE, type FileMetadata } from './file_metadata.ts';
-import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import { AppInstallStatus, type LocalApp } from './local_app.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import { bindEvent, type User } from './user.ts';
 
-/** What installs apps; the state container of the current life provides it. */
+/** What installs apps; the state container of the current life provides it through the model graph. */
 export interface AppInstallService {
   install(app: App): Promise<void>;
   packageCertificateMatches(app: App): Promise<boolean | undefined>;
 }
 
-let installService: AppInstallService | undefined;
-
-export function provideInstallService(service: AppInstallService | undefined): void {
-  installService = service;
-}
-
-function installer(): AppInstallService {
-  if (!installService) throw new Error('Installing is not available: no installer was provided');
-  return installService;
+export class InstallUnavailableError extends Error {
+  override name = 'InstallUnavailableError';
 }
 
 /** The platform the newest installable file must support. */
@@ -91,12 +84,20 @@ export class App extends BaseApp implements LinkedModel {
 
   /** Starts installing or updating; progress goes to the app's install state holder. */
   async install(): Promise<void> {
-    return installer().install(this);
+    return this.installer().install(this);
   }
 
   /** Whether the installed package carries the certificate the newest file names; undefined when unknown. */
   async packageCertificateMatches(): Promise<boolean | undefined> {
-    return installer().packageCertificateMatches(this);
+    return this.installer().packageCertificateMatches(this);
+  }
+
+  /** The installer of the life this app was loaded in. */
+  private installer(): AppInstallService {
+    const installer = requireGraph(this, 'install').binding.installer;
+    if (!installer)
+      throw new InstallUnavailableError('Installing is not available: no installer was provided');
+    return installer;
   }
 
   get canUpdate(): boolean {
@@ -107,5 +108,3 @@ export class App extends BaseApp implements LinkedModel {
     );
   }
 }
-
-registerModelFactory('apps', (record, graph) => bindEvent(App.fromJson(record.data), record, graph));

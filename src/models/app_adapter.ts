@@ -1,9 +1,12 @@
-import type { App } from './app.ts';
+import type { StoredRecord } from '../store/types.ts';
+import { App } from './app.ts';
 import type { Params } from './context.ts';
 import { APK_MIME_TYPE } from './file_metadata.ts';
+import type { ModelGraph } from './graph.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import { APP_GRAPH } from './schema.ts';
+import { bindEvent } from './user.ts';
 import { isSystemPackage } from './local_app_adapter.ts';
 
 /** Where the app identifier starts in an app's id "32267:{64-hex pubkey}:{identifier}" (1-based). */
@@ -25,6 +28,10 @@ export class AppAdapter extends NostrAdapter<App> {
   protected override readonly follow = APP_GRAPH;
   /** Identifier → creation time of the newest app of the last answer that held it. */
   readonly sinceByIdentifier = new Map<string, Date>();
+
+  fromRecord(record: StoredRecord, graph: ModelGraph | undefined): App {
+    return bindEvent(App.fromJson(record.data), record, graph);
+  }
 
   /** With `includes` true the whole graph is fetched, otherwise the app events only. */
   async findAll(params?: Params): Promise<App[]> {

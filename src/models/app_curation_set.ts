@@ -1,6 +1,6 @@
 import { BaseAppCurationSet } from 'tidewire';
 import type { App } from './app.ts';
-import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import { bindEvent, type User } from './user.ts';
 
 /** A curated list of apps (kind 30267); its id is its address. */
@@ -24,7 +24,3 @@ export class AppCurationSet extends BaseAppCurationSet implements LinkedModel {
     return requireGraph(this, 'signer').one<User>('users', this.links.signer);
   }
 }
-
-registerModelFactory('appCurationSets', (record, graph) =>
-  bindEvent(AppCurationSet.fromJson(record.data), record, graph),
-);

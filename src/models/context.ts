@@ -5,6 +5,7 @@ import type { ModelStore } from '../store/types.ts';
 import type { FetchLike } from '../utils/http.ts';
 import type { SystemInfo } from '../utils/system_info.ts';
 import type { Adapters } from './adapters.ts';
+import type { ModelBinding } from './graph.ts';
 
 /** The query engine of one relay set, as the adapters use it. */
 export interface QueryEngine {
@@ -22,6 +23,8 @@ export interface DataContext {
   systemInfo(): Promise<SystemInfo>;
   readonly fetch: FetchLike;
   readonly adapters: Adapters;
+  /** How stored records become the models of this life. */
+  readonly models: ModelBinding;
   /** The count behind the updates badge. */
   setAppsToUpdate(count: number): void;
   now(): Date;

@@ -1,5 +1,5 @@
 import { BaseFileMetadata, parseDecimalInt } from 'tidewire';
-import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import type { Release } from './release.ts';
 import { bindEvent, type User } from './user.ts';
 
@@ -35,7 +35,3 @@ export class FileMetadata extends BaseFileMetadata implements LinkedModel {
     return requireGraph(this, 'release').one<Release>('releases', this.links.release);
   }
 }
-
-registerModelFactory('fileMetadata', (record, graph) =>
-  bindEvent(FileMetadata.fromJson(record.data), record, graph),
-);

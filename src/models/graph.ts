@@ -1,4 +1,5 @@
 import { graphKey, type Graph, type StoredRecord } from '../store/types.ts';
+import type { AppInstallService } from './app.ts';
 
 /** A model built from a stored record, bound to the graph it was loaded with. */
 export interface LinkedModel {
@@ -7,22 +8,19 @@ export interface LinkedModel {
   graph: ModelGraph | undefined;
 }
 
-type Factory = (record: StoredRecord, graph: ModelGraph | undefined) => unknown;
-const factories = new Map<string, Factory>();
-
-/** Each model module registers how its records become models. */
-export function registerModelFactory(type: string, factory: Factory): void {
-  factories.set(type, factory);
+/**
+ * What the models of one life are bound to: how a stored record becomes a model (each adapter knows
+ * its own), and the services a model's actions reach. The state container owns it, so nothing of an
+ * earlier life answers through a model loaded later.
+ */
+export interface ModelBinding {
+  modelOf(record: StoredRecord, graph: ModelGraph | undefined): unknown;
+  /** Absent where this life cannot install (no files or no hashing). */
+  readonly installer: AppInstallService | undefined;
 }
 
 export class GraphNotLoadedError extends Error {
   override name = 'GraphNotLoadedError';
-}
-
-export function modelOf<T>(record: StoredRecord, graph?: ModelGraph): T {
-  const factory = factories.get(record.type);
-  if (!factory) throw new Error(`No model is registered for the collection "${record.type}"`);
-  return factory(record, graph) as T;
 }
 
 /**
@@ -32,7 +30,10 @@ export function modelOf<T>(record: StoredRecord, graph?: ModelGraph): T {
 export class ModelGraph {
   private readonly models = new Map<string, unknown>();
 
-  constructor(readonly graph: Graph) {}
+  constructor(
+    readonly graph: Graph,
+    readonly binding: ModelBinding,
+  ) {}
 
   /** The stored targets among `ids`, in order; ids whose target is not stored are skipped. */
   many<T>(type: string, ids: readonly string[] | undefined): T[] {
@@ -54,7 +55,7 @@ export class ModelGraph {
     const record =
       this.graph.related.get(key) ?? this.graph.roots.find((r) => r.type === type && r.id === id);
     if (!record) return undefined;
-    const model = modelOf<T>(record, this);
+    const model = this.binding.modelOf(record, this) as T;
     this.models.set(key, model);
     return model;
   }
@@ -63,11 +64,6 @@ export class ModelGraph {
   roots<T>(): T[] {
     return this.graph.roots.map((record) => this.get<T>(record.type, record.id)!);
   }
-}
-
-/** Models of records that were loaded without their graph (relationship ids only). */
-export function unlinkedModels<T>(records: StoredRecord[]): T[] {
-  return records.map((record) => modelOf<T>(record));
 }
 
 export function requireGraph(model: LinkedModel, relationship: string): ModelGraph {

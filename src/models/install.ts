@@ -3,23 +3,30 @@ import type { FileSystem, FileWriter } from '../platform/files/file_system.ts';
 import { joinPath } from '../platform/files/file_system.ts';
 import type { HashService } from '../platform/hashing/hash_service.ts';
 import type { FetchLike } from '../utils/http.ts';
-import type { App } from './app.ts';
+import { InstallUnavailableError, type App } from './app.ts';
 import type { FileMetadata } from './file_metadata.ts';
 import {
   DownloadingInstallProgress,
   ErrorInstallProgress,
   InstallError,
-  installationProgressProvider,
   RequestInstallProgress,
   VerifyingHashProgress,
-  type InstallProgressHolder,
+  type AppInstallProgress,
+  type InstallationProgress,
 } from './install_progress.ts';
+
+/** Where one attempt publishes its states. */
+interface InstallProgressHolder {
+  set(state: AppInstallProgress): void;
+}
 
 export interface InstallerDeps {
   device: DeviceServices;
   files: FileSystem;
   hashes: HashService;
   fetch: FetchLike;
+  /** The install states of this life, one per app. */
+  progress: InstallationProgress;
   /** Origin of the download endpoint; a file is at "/{sha256}". */
   downloadEndpoint: string;
   /** Re-reads the installed package of this app after a successful install. */
@@ -60,8 +67,15 @@ const fail = (holder: InstallProgressHolder, message: string, errorMessage?: str
 export class AppInstaller {
   /** The running attempt per app id: one at a time, since two writers on one file would corrupt it. */
   private readonly running = new Map<string, Promise<void>>();
+  /** Aborts the downloads of this life when it ends. */
+  private readonly lifetime = new AbortController();
 
   constructor(private readonly deps: InstallerDeps) {}
+
+  /** Stops every running download; later installs are refused. */
+  dispose(): void {
+    this.lifetime.abort(new InstallUnavailableError('The installer was shut down'));
+  }
 
   /**
    * Starts an install or update. Resolves once the download has started (or the attempt stopped
@@ -69,6 +83,7 @@ export class AppInstaller {
    * once the download runs.
    */
   install(app: App): Promise<void> {
+    if (this.lifetime.signal.aborted) return Promise.reject(this.lifetime.signal.reason as Error);
     if (!app.canInstall && !app.canUpdate) return Promise.resolve();
     const id = app.id!;
     if (this.running.has(id)) return Promise.resolve();
@@ -114,7 +129,8 @@ export class AppInstaller {
   }
 
   private async attempt(app: App, downloadStarted: () => void): Promise<void> {
-    const holder = installationProgressProvider(app.id!);
+    const id = app.id!;
+    const holder: InstallProgressHolder = { set: (state) => this.deps.progress.set(id, state) };
     if (app.canUpdate && (await this.packageCertificateMatches(app)) === false) {
       fail(
         holder,
@@ -163,6 +179,7 @@ export class AppInstaller {
     if (length !== undefined) expected = length;
     downloadStarted();
     const { received, ended } = await this.receive(response, writer, holder, expected);
+    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
     // With no size known at all, a body that ended normally is complete; the hash check proves it.
     const complete = expected === 0 ? ended && received > 0 : received === expected;
     if (complete) await this.installOnDevice(app, holder, path, hash);
@@ -197,8 +214,9 @@ export class AppInstaller {
       () => controller.abort(new InstallError(`GET ${url} gave no answer within ${limitMs / 1000} s`)),
       limitMs,
     );
+    const signal = AbortSignal.any([controller.signal, this.lifetime.signal]);
     try {
-      return await this.deps.fetch(url, { signal: controller.signal });
+      return await this.deps.fetch(url, { signal });
     } finally {
       clearTimeout(timer);
     }
@@ -217,6 +235,7 @@ export class AppInstaller {
     try {
       for (;;) {
         if (!reader) break;
+        if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
         const { done, value } = await this.nextChunk(reader);
         if (done) {
           ended = true;
@@ -256,6 +275,7 @@ export class AppInstaller {
     path: string,
     hash: string,
   ): Promise<void> {
+    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
     holder.set(new VerifyingHashProgress());
     if (await this.deps.hashes.isHashMismatch(path, hash)) {
       await this.deps.files.delete(path);
@@ -273,6 +293,8 @@ export class AppInstaller {
   }
 
   private report(error: unknown): void {
+    // A life that has ended reports nothing more.
+    if (this.lifetime.signal.aborted) return;
     this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
   }
 }

@@ -1,4 +1,5 @@
-import { atom, type WritableAtom } from 'jotai';
+import { atom, type createStore, type PrimitiveAtom } from 'jotai';
+import { atomFamily, type AtomFamily } from 'jotai-family';
 
 /** Where an app's installation stands; plain immutable values. */
 export abstract class AppInstallProgress {}
@@ -43,48 +44,41 @@ export class InstallError extends Error {
   override name = 'InstallError';
 }
 
-type Listener = (state: AppInstallProgress) => void;
+type JotaiStore = ReturnType<typeof createStore>;
 
-/** One app's install state; lives for the whole process, watched or not. */
-export class InstallProgressHolder {
-  private current: AppInstallProgress = new IdleInstallProgress();
-  private readonly listeners = new Set<Listener>();
-  /** The atom the screens watch. */
-  readonly atom: WritableAtom<AppInstallProgress, [AppInstallProgress], void>;
+/**
+ * The install state of every app of one life, as a family of atoms in that life's Jotai store: the
+ * installer writes them, the install buttons watch them. A holder is made on first use and kept, watched
+ * or not, until the life ends and `dispose` removes them all.
+ */
+export class InstallationProgress {
+  private readonly family: AtomFamily<string, PrimitiveAtom<AppInstallProgress>> = atomFamily(() =>
+    atom<AppInstallProgress>(new IdleInstallProgress()),
+  );
 
-  constructor(readonly appId: string) {
-    const base = atom(this.current);
-    base.onMount = (set) => this.subscribe(set);
-    this.atom = atom(
-      (get) => get(base),
-      (_get, _set, next: AppInstallProgress) => this.set(next),
-    );
+  constructor(private readonly jotai: JotaiStore) {}
+
+  /** The atom of one app's state (`installationProgressProvider(id)` of the screens). */
+  provider(appId: string): PrimitiveAtom<AppInstallProgress> {
+    return this.family(appId);
   }
 
-  get state(): AppInstallProgress {
-    return this.current;
+  state(appId: string): AppInstallProgress {
+    return this.jotai.get(this.family(appId));
   }
 
-  set(state: AppInstallProgress): void {
-    this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
+  set(appId: string, state: AppInstallProgress): void {
+    this.jotai.set(this.family(appId), state);
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    listener(this.current);
-    return () => this.listeners.delete(listener);
+  /** Called with the current state at once, then with every change. */
+  subscribe(appId: string, listener: (state: AppInstallProgress) => void): () => void {
+    const member = this.family(appId);
+    listener(this.jotai.get(member));
+    return this.jotai.sub(member, () => listener(this.jotai.get(member)));
   }
-}
 
-const holders = new Map<string, InstallProgressHolder>();
-
-/** The install state holder of an app id, made on first use and kept for the process. */
-export function installationProgressProvider(appId: string): InstallProgressHolder {
-  let holder = holders.get(appId);
-  if (!holder) {
-    holder = new InstallProgressHolder(appId);
-    holders.set(appId, holder);
+  dispose(): void {
+    for (const appId of [...this.family.getParams()]) this.family.remove(appId);
   }
-  return holder;
 }

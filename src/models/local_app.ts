@@ -1,5 +1,3 @@
-import { registerModelFactory } from './graph.ts';
-
 export const AppInstallStatus = {
   updated: 'updated',
   updatable: 'updatable',
@@ -62,5 +60,3 @@ export class LocalApp {
     };
   }
 }
-
-registerModelFactory('localApps', (record) => LocalApp.fromJson(record.data));

@@ -1,4 +1,4 @@
-import type { RecordInput } from '../store/types.ts';
+import type { RecordInput, StoredRecord } from '../store/types.ts';
 import { Adapter } from './adapter.ts';
 import type { App } from './app.ts';
 import { AppInstallStatus, LocalApp } from './local_app.ts';
@@ -32,6 +32,10 @@ export const UPDATABLE_COUNT_SQL =
 /** Installed packages the catalogue knows, with their status against the newest known release. */
 export class LocalAppAdapter extends Adapter<LocalApp> {
   readonly type = 'localApps';
+
+  fromRecord(record: StoredRecord): LocalApp {
+    return LocalApp.fromJson(record.data);
+  }
 
   /**
    * Re-reads the installed packages and records, for each one whose app is known, whether it is up to

@@ -1,7 +1,7 @@
 import { BaseRelease } from 'tidewire';
 import type { App } from './app.ts';
 import type { FileMetadata } from './file_metadata.ts';
-import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import { bindEvent, type User } from './user.ts';
 
 /** One release of an app (kind 30063); its id is its address. */
@@ -35,5 +35,3 @@ export class Release extends BaseRelease implements LinkedModel {
 export function sortedByLatest<T extends { createdAt: Date }>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
-
-registerModelFactory('releases', (record, graph) => bindEvent(Release.fromJson(record.data), record, graph));

@@ -1,12 +1,19 @@
+import type { StoredRecord } from '../store/types.ts';
 import type { Params } from './context.ts';
-import type { FileMetadata } from './file_metadata.ts';
+import { FileMetadata } from './file_metadata.ts';
+import type { ModelGraph } from './graph.ts';
 import { NostrAdapter } from './nostr_adapter.ts';
-import type { Release } from './release.ts';
+import { Release } from './release.ts';
 import { FILE_METADATA_GRAPH, RELEASE_GRAPH } from './schema.ts';
+import { bindEvent } from './user.ts';
 
 export class ReleaseAdapter extends NostrAdapter<Release> {
   readonly type = 'releases';
   protected override readonly follow = RELEASE_GRAPH;
+
+  fromRecord(record: StoredRecord, graph: ModelGraph | undefined): Release {
+    return bindEvent(Release.fromJson(record.data), record, graph);
+  }
 
   findAll(params?: Params, remote = true): Promise<Release[]> {
     return this.nostrFindAll(params, remote);
@@ -16,6 +23,10 @@ export class ReleaseAdapter extends NostrAdapter<Release> {
 export class FileMetadataAdapter extends NostrAdapter<FileMetadata> {
   readonly type = 'fileMetadata';
   protected override readonly follow = FILE_METADATA_GRAPH;
+
+  fromRecord(record: StoredRecord, graph: ModelGraph | undefined): FileMetadata {
+    return bindEvent(FileMetadata.fromJson(record.data), record, graph);
+  }
 
   findAll(params?: Params, remote = true): Promise<FileMetadata[]> {
     return this.nostrFindAll(params, remote);

@@ -1,5 +1,5 @@
 import { ArgumentError } from './local_app.ts';
-import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import type { User } from './user.ts';
 
 export const SETTINGS_ID = '_';
@@ -33,10 +33,3 @@ export class Settings implements LinkedModel {
     return requireGraph(this, 'user').one<User>('users', this.links.user);
   }
 }
-
-registerModelFactory('settings', (record, graph) => {
-  const settings = Settings.fromJson(record.data);
-  settings.links = record.links;
-  settings.graph = graph;
-  return settings;
-});

@@ -1,5 +1,5 @@
 import { BaseUser } from 'tidewire';
-import { registerModelFactory, requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 
 /** A profile (kind 0); its id is the pubkey. */
 export class User extends BaseUser implements LinkedModel {
@@ -24,8 +24,6 @@ export class User extends BaseUser implements LinkedModel {
     return name !== undefined ? name : `${this.npub.slice(0, 10)}...`;
   }
 }
-
-registerModelFactory('users', (record, graph) => bindEvent(User.fromJson(record.data), record, graph));
 
 /** Attaches a stored record's links and graph to a freshly decoded event model. */
 export function bindEvent<T extends LinkedModel>(

@@ -2,7 +2,9 @@ import { bech32Decode, RelayRequest } from 'tidewire';
 import { httpGet } from '../utils/http.ts';
 import type { Params } from './context.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
-import type { User } from './user.ts';
+import type { StoredRecord } from '../store/types.ts';
+import type { ModelGraph } from './graph.ts';
+import { bindEvent, User } from './user.ts';
 
 export class UserLookupError extends Error {
   override name = 'UserLookupError';
@@ -27,6 +29,10 @@ export class UserAdapter extends NostrAdapter<User> {
   readonly type = 'users';
   /** Author-set key → the `since` of the next query for it. Lives as long as the adapter. */
   readonly sinceByAuthors = new Map<string, Date>();
+
+  fromRecord(record: StoredRecord, graph: ModelGraph | undefined): User {
+    return bindEvent(User.fromJson(record.data), record, graph);
+  }
 
   /** The user behind an `npub` or a NIP-05 identifier; nothing for an empty text. */
   async findOne(id: unknown, params?: Params): Promise<User | undefined> {

@@ -1,6 +1,6 @@
 import { bech32Encode } from 'tidewire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appsAdapterProvider } from '../../src/main.data.ts';
+import { adaptersProvider } from '../../src/main.data.ts';
 import { watchOneAtom } from '../../src/models/watch_atoms.ts';
 import { FileMetadata } from '../../src/models/file_metadata.ts';
 import { LocalApp } from '../../src/models/local_app.ts';
@@ -148,7 +148,7 @@ describe('watch atoms', () => {
     const { container } = h;
     await container.adapters.apps.findAll({});
     const id = `32267:${developer.pubkey}:com.w`;
-    const watched = watchOneAtom(container.jotai.get(appsAdapterProvider), id);
+    const watched = watchOneAtom(container.jotai.get(adaptersProvider).apps, id);
     const names: (string | undefined)[] = [];
     const unmount = container.jotai.sub(watched, () => {
       const state = container.jotai.get(watched);

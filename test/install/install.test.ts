@@ -14,7 +14,6 @@ import type { App } from '../../src/models/app.ts';
 import {
   ErrorInstallProgress,
   IdleInstallProgress,
-  installationProgressProvider,
   type AppInstallProgress,
 } from '../../src/models/install_progress.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
@@ -105,9 +104,9 @@ async function app(identifier: string): Promise<App> {
 async function install(identifier: string): Promise<AppInstallProgress[]> {
   const target = await app(identifier);
   const seen: AppInstallProgress[] = [];
-  const holder = installationProgressProvider(target.id!);
-  holder.set(new IdleInstallProgress());
-  const stop = holder.subscribe((state) => seen.push(state));
+  const progress = setup!.container.installationProgress;
+  progress.set(target.id!, new IdleInstallProgress());
+  const stop = progress.subscribe(target.id!, (state) => seen.push(state));
   await target.install();
   await setup!.container.installer!.settled(target.id!);
   stop();

@@ -1,5 +1,4 @@
 export * from './utils.ts';
-export * from './config.ts';
 export * from './models/index.ts';
 export * from './messages.ts';
 export * from './pool.ts';

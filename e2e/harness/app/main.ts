@@ -1,7 +1,6 @@
 // The data layer and the installer as the app composes them in the browser, driven by the browser tests.
 import { resolveConfig, type KestrelConfig } from '../../../src/config.ts';
 import { KestrelContainer } from '../../../src/main.data.ts';
-import { installationProgressProvider } from '../../../src/models/install_progress.ts';
 import { browserPlatform } from '../../../src/platform/browser.ts';
 
 const out = document.getElementById('out')!;
@@ -58,7 +57,9 @@ const harness: AppHarness = {
   async install(identifier) {
     const target = await app(identifier);
     const states: string[] = [];
-    const stop = installationProgressProvider(target.id!).subscribe((s) => states.push(s.constructor.name));
+    const stop = container!.installationProgress.subscribe(target.id!, (s) =>
+      states.push(s.constructor.name),
+    );
     await target.install();
     await container!.installer!.settled(target.id!);
     stop();

@@ -1,5 +1,4 @@
-import { auxiliaryBytes, publicKeyOf, signDigest } from './signing.ts';
-import { signingConfig } from '../config.ts';
+import type { EventSigner } from './signing.ts';
 import { canonicalJson, computeEventId, toDate, toInt } from '../utils.ts';
 import {
   EventFormatError,
@@ -168,10 +167,6 @@ export class BaseEvent {
     return undefined;
   }
 
-  static getPublicKey(): string {
-    return publicKeyOf(signingConfig().feedbackSigningKey);
-  }
-
   get kind(): number {
     const name = (this.constructor as typeof BaseEvent).collectionName;
     const kind = name === undefined ? undefined : BaseEvent.kindForType(name);
@@ -273,12 +268,11 @@ export class BaseEvent {
     return canonicalJson(this.toMap());
   }
 
-  /** Signs with the configured feedback signing key and fixed auxiliary value. */
-  sign(): this {
-    const { feedbackSigningKey, auxiliaryValue } = signingConfig();
-    const pubkey = publicKeyOf(feedbackSigningKey);
+  /** Signs with the given signer's key and fixed auxiliary value; returns the same event. */
+  sign(signer: EventSigner): this {
+    const pubkey = signer.publicKey;
     const id = computeEventId(pubkey, toInt(this.createdAt), this.kind, this.tagList, this.content);
-    const sig = signDigest(id, feedbackSigningKey, auxiliaryBytes(auxiliaryValue));
+    const sig = signer.signId(id);
     this.pubkey = pubkey;
     this.id = id;
     this.sig = sig;

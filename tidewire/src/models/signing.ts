@@ -78,3 +78,38 @@ export function signEvent(
   const sig = signDigest(id, secretKeyHex, auxiliaryValue);
   return { id, pubkey, created_at, kind, tags, content, sig };
 }
+
+/** The two values the app signs its own events with (feedback and error reports). */
+export interface SigningKeys {
+  /** secp256k1 secret key, 64 hex characters. */
+  secretKey: string;
+  /** The fixed BIP-340 auxiliary value, 64 hex characters (32 bytes). */
+  auxiliaryValue: string;
+}
+
+/**
+ * Signs with one key and a fixed auxiliary value, both checked when it is made. Whoever owns the keys
+ * (the app's settings) makes one and hands it to the events it signs; the library holds no key.
+ */
+export class EventSigner {
+  readonly publicKey: string;
+  private readonly secretKey: string;
+  private readonly auxiliary: Uint8Array;
+
+  constructor(keys: SigningKeys) {
+    secretKeyBytes(keys.secretKey, 'signing key');
+    this.auxiliary = auxiliaryBytes(keys.auxiliaryValue);
+    this.secretKey = keys.secretKey.toLowerCase();
+    this.publicKey = publicKeyOf(this.secretKey);
+  }
+
+  /** BIP-340 signature of an event id (64 hex). */
+  signId(id: string): string {
+    return signDigest(id, this.secretKey, this.auxiliary);
+  }
+
+  /** Never shows the key, should a signer end up in a log. */
+  toJSON(): { publicKey: string } {
+    return { publicKey: this.publicKey };
+  }
+}

@@ -1,14 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { finalizeEvent, verifyEvent, type Event } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  configureSigning,
-  defaultSigningConfig,
-  resetSigningConfig,
-  signingConfig,
-} from '../../src/config.ts';
-import { BaseEvent, SigningKeyError, publicKeyOf, signDigest, signEvent } from '../../src/models/index.ts';
+  BaseEvent,
+  EventSigner,
+  SigningKeyError,
+  publicKeyOf,
+  signDigest,
+  signEvent,
+} from '../../src/models/index.ts';
 import { computeEventId, hexToBytes } from '../../src/utils.ts';
 import { Feedback } from './fixtures.ts';
 
@@ -149,15 +150,16 @@ describe('signing keys', () => {
   });
 });
 
-describe('sign() with the configured feedback key', () => {
-  afterEach(() => resetSigningConfig());
+describe('sign() with the signer it is given', () => {
+  const AUX = '11'.repeat(32);
+  const signer = new EventSigner({ secretKey: SECRET, auxiliaryValue: AUX });
 
   it('fills pubkey, id and sig so that the event verifies, and returns the same event', () => {
     const event = new Feedback('Great store');
-    const signed = event.sign();
+    const signed = event.sign(signer);
     expect(signed).toBe(event);
-    expect(event.pubkey).toBe(BaseEvent.getPublicKey());
-    expect(event.pubkey).toBe(publicKeyOf(defaultSigningConfig.feedbackSigningKey));
+    expect(event.pubkey).toBe(publicKeyOf(SECRET));
+    expect(event.pubkey).toBe(signer.publicKey);
     const map = event.toMap();
     expect(map.tags).toEqual([]);
     expect(verifyEvent({ ...map } as Event)).toBe(true);
@@ -167,32 +169,38 @@ describe('sign() with the configured feedback key', () => {
     const a = new Feedback('same');
     const b = new Feedback('same');
     b.createdAt = new Date(a.createdAt.getTime());
-    expect(a.sign().sig).toBe(b.sign().sig);
-    const aux = hexToBytes(signingConfig().auxiliaryValue);
-    expect(a.sig).toBe(signDigest(a.id!, signingConfig().feedbackSigningKey, aux));
+    expect(a.sign(signer).sig).toBe(b.sign(signer).sig);
+    expect(a.sig).toBe(signDigest(a.id!, SECRET, hexToBytes(AUX)));
   });
 
-  it('uses the values configured at start-up', () => {
-    configureSigning({ feedbackSigningKey: SECRET.toUpperCase(), auxiliaryValue: '11'.repeat(32) });
-    expect(signingConfig()).toEqual({ feedbackSigningKey: SECRET, auxiliaryValue: '11'.repeat(32) });
-    const event = new Feedback('configured').sign();
-    expect(event.pubkey).toBe(publicKeyOf(SECRET));
-    expect(verifyEvent({ ...event.toMap() } as Event)).toBe(true);
+  it('takes keys in either case, and two signers with other keys sign apart', () => {
+    const upper = new EventSigner({ secretKey: SECRET.toUpperCase(), auxiliaryValue: AUX.toUpperCase() });
+    expect(upper.publicKey).toBe(signer.publicKey);
+    const other = new EventSigner({ secretKey: '07'.repeat(32), auxiliaryValue: AUX });
+    expect(new Feedback('x').sign(other).pubkey).toBe(publicKeyOf('07'.repeat(32)));
   });
 
   it.each([
-    ['a bad key', { feedbackSigningKey: '0'.repeat(64) }],
-    ['a short auxiliary value', { auxiliaryValue: 'abcd' }],
-  ])('keeps the previous values when given %s', (_name, values) => {
-    configureSigning({ feedbackSigningKey: SECRET });
-    expect(() => configureSigning(values)).toThrow(SigningKeyError);
-    expect(signingConfig().feedbackSigningKey).toBe(SECRET);
-    expect(signingConfig().auxiliaryValue).toBe(defaultSigningConfig.auxiliaryValue);
+    ['a key of zero', { secretKey: '0'.repeat(64), auxiliaryValue: AUX }],
+    ['a key that is not hex', { secretKey: 'zz'.repeat(32), auxiliaryValue: AUX }],
+    ['a short auxiliary value', { secretKey: SECRET, auxiliaryValue: 'abcd' }],
+  ])('refuses %s without echoing the key', (_name, keys) => {
+    expect(() => new EventSigner(keys)).toThrow(SigningKeyError);
+    try {
+      new EventSigner(keys);
+    } catch (error) {
+      expect(String(error)).not.toContain(keys.secretKey);
+    }
+  });
+
+  it('never writes its secret key out', () => {
+    expect(JSON.stringify({ signer })).not.toContain(SECRET);
+    expect(JSON.stringify({ signer })).toContain(signer.publicKey);
   });
 
   it('leaves an event unchanged when its kind is unknown', () => {
     const event = new BaseEvent('x');
-    expect(() => event.sign()).toThrow(/has no kind/);
+    expect(() => event.sign(signer)).toThrow(/has no kind/);
     expect([event.id, event.pubkey, event.sig]).toEqual([undefined, undefined, undefined]);
   });
 });

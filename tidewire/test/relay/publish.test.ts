@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RelayRequest } from '../../src/messages.ts';
-import { BaseEvent, UnknownKindError } from '../../src/models/index.ts';
+import { BaseEvent, EventSigner, UnknownKindError } from '../../src/models/index.ts';
 import { Feedback } from '../models/fixtures.ts';
 import {
   RelayEngineDisposedError,
@@ -43,7 +43,9 @@ describe('publish', () => {
     const r = await relay();
     const engine = engineFor([r.url]);
     await up(engine.pool, r.url);
-    const feedback = new Feedback('Great store').sign();
+    const feedback = new Feedback('Great store').sign(
+      new EventSigner({ secretKey: '03'.repeat(32), auxiliaryValue: '11'.repeat(32) }),
+    );
     await engine.publish(feedback);
     expect(await engine.queryRaw(new RelayRequest([1011]))).toEqual([feedback.toMap()]);
   });
