@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium.ts';
+import { chromiumPath } from './harness/chromium.ts';
 
 const port = Number(process.env.HARNESS_PORT ?? 5199);
 
@@ -8,8 +8,7 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   workers: 2,
-  // A rare timing flake shows up as "flaky" in the report instead of failing the run.
-  retries: 1,
+  retries: 0,
   reporter: [['list']],
   // The local services (relays, downloads, trust, NIP-05) for the whole run.
   globalSetup: './dev/services/test_setup.ts',
@@ -19,8 +18,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {
-    command: `npx vite --config e2e/vite.config.ts --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/e2e/harness/smoke/`,
+    command: `npx vite --config harness/vite.config.ts --port ${port} --strictPort`,
+    url: `http://127.0.0.1:${port}/harness/pages/smoke/`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

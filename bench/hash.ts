@@ -5,14 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium.ts';
-import type { BenchFigures, HashBenchHarness } from '../e2e/harness/bench-hash/main.ts';
+import { chromiumPath } from '../harness/chromium.ts';
+import type { BenchFigures, HashBenchHarness } from '../harness/pages/bench-hash/main.ts';
 import { joinPath } from '../src/platform/files/file_system.ts';
 import { NodeFileSystem } from '../src/platform/files/node_file_system.ts';
 import { HASH_CHUNK_SIZE, inProcessHashService } from '../src/platform/hashing/index.ts';
-import { startHarnessServer } from './harness_server.ts';
+import { startHarnessServer } from '../harness/server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
-import { benchBytes, libraryRates, MB, perSecond } from './hash_measure.ts';
+import { benchBytes, libraryRates, MB, perSecond } from '../harness/measure/hash_measure.ts';
 
 const KiB = 1024;
 const CHUNKS = [2 * KiB, 64 * KiB, 256 * KiB, HASH_CHUNK_SIZE, 4096 * KiB].filter(
@@ -43,7 +43,7 @@ async function inChromium(size: number, expected: string, rounds: number): Promi
         { method, args: args as unknown[] },
       ) as Promise<Awaited<ReturnType<HashBenchHarness[K]>>>;
     const open = async () => {
-      await page.goto(`${server.origin}/e2e/harness/bench-hash/`);
+      await page.goto(`${server.origin}/harness/pages/bench-hash/`);
       await page.locator('#out', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
       await call('prepare', size);
     };

@@ -3,16 +3,16 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { initNostrWasm } from 'nostr-wasm';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/chromium.ts';
-import type { VerifyHarness } from '../e2e/harness/bench-verify/main.ts';
+import { chromiumPath } from '../harness/chromium.ts';
+import type { VerifyHarness } from '../harness/pages/bench-verify/main.ts';
 import {
   nodeVerifyWorker,
   nodeVerifyWorkerCode,
   WorkerPoolBatchVerifier,
 } from '../tidewire/src/verify_batch.ts';
-import { startHarnessServer } from './harness_server.ts';
+import { startHarnessServer } from '../harness/server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
-import { measureVerification, type VerifyFigures } from './verify_measure.ts';
+import { measureVerification, type VerifyFigures } from '../harness/measure/verify_measure.ts';
 
 const WORKERS = [1, 2, 4];
 const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, fourWorkers: 3 };
@@ -77,7 +77,7 @@ async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; ver
   try {
     const page = await browser.newPage();
     const measure = async () => {
-      await page.goto(`${server.origin}/e2e/harness/bench-verify/`);
+      await page.goto(`${server.origin}/harness/pages/bench-verify/`);
       await page.locator('#out', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
       return page.evaluate(
         ([events, counts]) =>

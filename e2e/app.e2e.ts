@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { runningCatalogue, runningServices } from '../dev/services/test_setup.ts';
-import type { AppHarness } from './harness/app/main.ts';
+import type { AppHarness } from '../harness/pages/app/main.ts';
 
 const kestrel = (page: Page) => ({
   call: <K extends keyof AppHarness>(name: K, ...args: Parameters<AppHarness[K]>) =>
@@ -12,7 +12,7 @@ const kestrel = (page: Page) => ({
 });
 
 async function open(page: Page) {
-  await page.goto('/e2e/harness/app/');
+  await page.goto('/harness/pages/app/');
   await expect(page.locator('#out')).toHaveText('ready');
   await kestrel(page).call('start', runningServices().config);
   return kestrel(page);

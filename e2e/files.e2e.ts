@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
-import type { FilesHarness } from './harness/files/main.ts';
-import { pattern } from './harness/files/pattern.ts';
+import type { FilesHarness } from '../harness/pages/files/main.ts';
+import { pattern } from '../harness/pages/files/pattern.ts';
 
 type Call = <K extends keyof FilesHarness>(
   method: K,
@@ -9,7 +9,7 @@ type Call = <K extends keyof FilesHarness>(
 ) => Promise<Awaited<ReturnType<FilesHarness[K]>>>;
 
 async function open(page: Page): Promise<Call> {
-  await page.goto('/e2e/harness/files/');
+  await page.goto('/harness/pages/files/');
   await expect(page.locator('#out')).toHaveText('ready');
   return (method, ...args) =>
     page.evaluate(

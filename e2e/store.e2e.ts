@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { RawApp, RawRelease } from '../src/store/fixtures.ts';
-import type { StoreHarness } from './harness/store/main.ts';
+import type { RawApp, RawRelease } from '../test/support/store_fixtures.ts';
+import type { StoreHarness } from '../harness/pages/store/main.ts';
 
 const A = '32267:p1:com.example.a';
 const LOCKED = 'Kestrel is already open in another tab. Close it and reload this one.';
@@ -8,7 +8,7 @@ const LOCKED = 'Kestrel is already open in another tab. Close it and reload this
 type HarnessWindow = { harness: StoreHarness };
 
 async function openHarness(page: Page) {
-  await page.goto('/e2e/harness/store/');
+  await page.goto('/harness/pages/store/');
   await expect(page.locator('#out')).toHaveText('ready');
   return page.evaluate(() => (window as unknown as HarnessWindow).harness.open());
 }
@@ -73,7 +73,7 @@ test('the worker store keeps models across a reload, and a second tab is told wh
     return { links: graph.roots.map((r) => r.links), related: [...graph.related.keys()].length };
   }, A);
   expect(kept).toEqual({
-    links: [{ signer: ['p1'], localApp: ['com.example.a'], releases: ['r1'] }],
+    links: [{ signer: ['p1'], developer: [], localApp: ['com.example.a'], releases: ['r1'] }],
     related: 2,
   });
 

@@ -1,4 +1,4 @@
-import { atom, createStore, type Atom, type Getter } from 'jotai';
+import { atom, createStore, type Atom } from 'jotai';
 import { EventSigner, RelayEngineRegistry, type BatchVerifier, type WebSocketConstructor } from 'tidewire';
 import type { KestrelConfig } from './config.ts';
 import type { Adapters } from './models/adapters.ts';

@@ -1,2 +1,1 @@
 // Entry point of the app; the shell arrives with the app shell work.
-export const APP_ID = 'store.kestrel.app';

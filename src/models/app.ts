@@ -3,7 +3,7 @@ import { APK_MIME_TYPE, type FileMetadata } from './file_metadata.ts';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import { AppInstallStatus, type LocalApp } from './local_app.ts';
 import { sortedByLatest, type Release } from './release.ts';
-import { bindEvent, type User } from './user.ts';
+import type { User } from './user.ts';
 
 /** What installs apps; the state container of the current life provides it through the model graph. */
 export interface AppInstallService {

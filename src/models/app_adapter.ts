@@ -134,7 +134,7 @@ export class AppAdapter extends NostrAdapter<App> {
   }
 
   /** Names of the installed non-system packages, in the platform's order. */
-  async _installedIdentifiers(): Promise<Set<string>> {
+  private async _installedIdentifiers(): Promise<Set<string>> {
     const packages = await this.ctx.device.getInstalledPackages();
     if (!packages) throw new AdapterError('The device did not list its installed packages');
     const names = new Set<string>();

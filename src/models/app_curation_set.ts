@@ -1,7 +1,7 @@
 import { BaseAppCurationSet } from 'tidewire';
 import type { App } from './app.ts';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
-import { bindEvent, type User } from './user.ts';
+import type { User } from './user.ts';
 
 /** A curated list of apps (kind 30267); its id is its address. */
 export class AppCurationSet extends BaseAppCurationSet implements LinkedModel {

@@ -1,7 +1,7 @@
 import { BaseFileMetadata, parseDecimalInt } from 'tidewire';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import type { Release } from './release.ts';
-import { bindEvent, type User } from './user.ts';
+import type { User } from './user.ts';
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 

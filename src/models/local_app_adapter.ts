@@ -26,6 +26,29 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * How an installed version compares with the newest file's. Version codes decide first; equal or
+ * missing codes fall back to comparing the version names as plain text (1.10.0 < 1.9.0).
+ */
+export function compareInstalled(
+  newest: { versionCode?: number; version?: string },
+  installedVersion: string | undefined | null,
+  installedVersionCode: number | undefined | null,
+): AppInstallStatus | undefined {
+  if (installedVersion == null || installedVersionCode == null) return undefined;
+  const code = newest.versionCode;
+  let c = code === undefined ? 0 : Math.sign(code - installedVersionCode);
+  if (c === 0) {
+    // Without a version text the names cannot be compared: equal codes still mean up to date.
+    if (newest.version === undefined) {
+      if (code === undefined) return undefined;
+    } else {
+      c = compareText(newest.version, installedVersion);
+    }
+  }
+  return c > 0 ? AppInstallStatus.updatable : c < 0 ? AppInstallStatus.downgrade : AppInstallStatus.updated;
+}
+
 export const UPDATABLE_COUNT_SQL =
   "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable'";
 
@@ -67,10 +90,7 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     await this.updateNumberOfApps();
   }
 
-  /**
-   * How the installed version compares with the newest known file. Version codes decide first; equal
-   * or missing codes fall back to comparing the version names as plain text (1.10.0 < 1.9.0).
-   */
+  /** How the installed version compares with the app's newest known file; none when it cannot be told. */
   determineUpdateStatus(
     app: App | undefined,
     installedVersion: string | undefined | null,
@@ -78,19 +98,12 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
   ): AppInstallStatus | undefined {
     if (!app || app.releases.length === 0) return undefined;
     const metadata = app.latestMetadata;
-    if (!metadata || installedVersion == null || installedVersionCode == null) return undefined;
-    const code = metadata.versionCode;
-    let c = code === undefined ? 0 : Math.sign(code - installedVersionCode);
-    if (c === 0) {
-      const version = metadata.version;
-      // Without a version text the names cannot be compared: equal codes still mean up to date.
-      if (version === undefined) {
-        if (code === undefined) return undefined;
-      } else {
-        c = compareText(version, installedVersion);
-      }
-    }
-    return c > 0 ? AppInstallStatus.updatable : c < 0 ? AppInstallStatus.downgrade : AppInstallStatus.updated;
+    if (!metadata) return undefined;
+    return compareInstalled(
+      { versionCode: metadata.versionCode, version: metadata.version },
+      installedVersion,
+      installedVersionCode,
+    );
   }
 
   /** Counts the stored records marked updatable, installed or not, into the badge. */

@@ -2,7 +2,7 @@ import { BaseRelease } from 'tidewire';
 import type { App } from './app.ts';
 import type { FileMetadata } from './file_metadata.ts';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
-import { bindEvent, type User } from './user.ts';
+import type { User } from './user.ts';
 
 /** One release of an app (kind 30063); its id is its address. */
 export class Release extends BaseRelease implements LinkedModel {

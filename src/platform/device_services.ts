@@ -3,6 +3,9 @@
  * browser; a native shell can serve the same interface later. Nothing else of the device is used.
  */
 
+/** The program's own Android application id, as the device lists it. */
+export const OWN_PACKAGE = 'store.kestrel.app';
+
 /** One entry of the installed-package list; any field may be missing. */
 export interface InstalledPackage {
   packageName?: string;

@@ -1,12 +1,13 @@
-import type {
-  DeviceInfo,
-  DeviceServices,
-  InstalledPackage,
-  InstallResult,
-  MemoryInfo,
-  PackageInfo,
-  PackageInfoFlags,
-  PermissionStatus,
+import {
+  OWN_PACKAGE,
+  type DeviceInfo,
+  type DeviceServices,
+  type InstalledPackage,
+  type InstallResult,
+  type MemoryInfo,
+  type PackageInfo,
+  type PackageInfoFlags,
+  type PermissionStatus,
 } from './device_services.ts';
 import type { Preferences } from './preferences.ts';
 
@@ -40,8 +41,6 @@ export interface SimulatedDeviceState {
   /** Packages opened, newest last (for the demo and tests). */
   opened: string[];
 }
-
-export const OWN_PACKAGE = 'store.kestrel.app';
 
 export function defaultDeviceInfo(): DeviceInfo {
   const props = {

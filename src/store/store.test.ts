@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreClosedError, StoreInputError, StoreQueryError, StoreSchemaError } from './errors.ts';
-import { testDecoders, testSchema } from './fixtures.ts';
+import { testDecoders } from '../../test/support/store_fixtures.ts';
+import { kestrelSchema } from '../models/schema.ts';
 import { memoryDriver } from './memory_driver.ts';
 import { openStore } from './store.ts';
 import { graphKey, linked, type ModelStore, type RecordInput, type Schema } from './types.ts';
@@ -19,7 +20,7 @@ function release(id: string, appId: string | null, artifacts: string[]): RecordI
 let store: ModelStore;
 
 beforeEach(async () => {
-  store = await openStore({ schema: testSchema, decoders: testDecoders, driver: memoryDriver() });
+  store = await openStore({ schema: kestrelSchema, decoders: testDecoders, driver: memoryDriver() });
 });
 
 afterEach(async () => {
@@ -204,7 +205,7 @@ describe('decodeAndStore', () => {
 
   it('passes the decoder context and stores but returns nothing under ignoreReturn', async () => {
     const other = await openStore({
-      schema: testSchema,
+      schema: kestrelSchema,
       decoders: testDecoders,
       decoderContext: { kind: 7 },
       driver: memoryDriver(),
@@ -228,7 +229,7 @@ describe('decodeAndStore', () => {
 
   it('stores nothing, not even included models, when no model of the type came out', async () => {
     const only = await openStore({
-      schema: testSchema,
+      schema: kestrelSchema,
       decoders: {
         releases: () => ({ models: [], included: [{ type: 'fileMetadata', id: 'f1', data: {} }] }),
       },
@@ -322,7 +323,7 @@ describe('the store as a whole', () => {
     await expect(store.localCount('apps')).rejects.toThrow(StoreClosedError);
     await expect(store.destroyStore()).rejects.toThrow(StoreClosedError);
     expect(() => store.watchAllLocal('apps', [], () => {})).toThrow(StoreClosedError);
-    store = await openStore({ schema: testSchema, decoders: testDecoders, driver: memoryDriver() });
+    store = await openStore({ schema: kestrelSchema, decoders: testDecoders, driver: memoryDriver() });
     expect(await store.localCount('apps')).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreSchemaError } from './errors.ts';
-import { testDecoders, testSchema } from './fixtures.ts';
+import { testDecoders } from '../../test/support/store_fixtures.ts';
+import { kestrelSchema } from '../models/schema.ts';
 import { memoryDriver } from './memory_driver.ts';
 import { openStore } from './store.ts';
 import { graphKey, linked, type Graph, type ModelStore, type RecordInput } from './types.ts';
@@ -51,7 +52,7 @@ const errors: unknown[] = [];
 beforeEach(async () => {
   errors.length = 0;
   store = await openStore({
-    schema: testSchema,
+    schema: kestrelSchema,
     decoders: testDecoders,
     driver: memoryDriver(),
     onError: (e) => errors.push(e),

@@ -7,7 +7,7 @@ import {
   StoreTimeoutError,
   StoreWorkerError,
 } from './errors.ts';
-import { testSchema } from './fixtures.ts';
+import { kestrelSchema } from '../models/schema.ts';
 import type { FromWorker, ToWorker, WorkerLike } from './protocol.ts';
 import { openStore } from './store.ts';
 import { workerDriver } from './worker_driver.ts';
@@ -50,7 +50,7 @@ const opensThen =
   };
 
 async function open(worker: ScriptedWorker, limits: { timeoutMs?: number; openTimeoutMs?: number } = {}) {
-  return openStore({ schema: testSchema, driver: workerDriver({ worker: () => worker, ...limits }) });
+  return openStore({ schema: kestrelSchema, driver: workerDriver({ worker: () => worker, ...limits }) });
 }
 
 describe('the worker driver', () => {

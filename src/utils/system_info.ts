@@ -1,5 +1,9 @@
-import type { DeviceInfo, DeviceServices, MemoryInfo } from '../platform/device_services.ts';
-import { OWN_PACKAGE } from '../platform/simulated_device.ts';
+import {
+  OWN_PACKAGE,
+  type DeviceInfo,
+  type DeviceServices,
+  type MemoryInfo,
+} from '../platform/device_services.ts';
 
 /** The local store's schema version; the start-up wipe compares the `dbVersion` preference with it. */
 export const DB_VERSION = 2;

@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appsToUpdateProvider } from '../../src/main.data.ts';
-import { isSystemPackage } from '../../src/models/local_app_adapter.ts';
+import { compareInstalled, isSystemPackage } from '../../src/models/local_app_adapter.ts';
 import {
-  APK_MIME,
   appEvent,
   completeApp,
   developer,
   fileEvent,
   profileEvent,
   releaseEvent,
-  sign,
 } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 
@@ -37,40 +35,38 @@ it.each([
   expect(isSystemPackage(name)).toBe(expected);
 });
 
-describe('determineUpdateStatus', () => {
+describe('how an installed version compares with the newest file', () => {
   it.each([
-    ['a lower installed code, whatever the names', '9.9', 41, { code: 42, version: '1.0' }, 'updatable'],
-    ['a higher installed code', '1.0', 43, { code: 42, version: '9.0' }, 'downgrade'],
-    ['equal codes, an older name', '2.0', 42, { code: 42, version: '2.1' }, 'updatable'],
-    [
-      'equal codes, names compared as text (1.9.0 > 1.10.0)',
-      '1.9.0',
-      42,
-      { code: 42, version: '1.10.0' },
-      'downgrade',
-    ],
+    ['a lower installed code, any names', '9.9', 41, { versionCode: 42, version: '1.0' }, 'updatable'],
+    ['a higher installed code', '1.0', 43, { versionCode: 42, version: '9.0' }, 'downgrade'],
+    ['equal codes, an older name', '2.0', 42, { versionCode: 42, version: '2.1' }, 'updatable'],
+    ['names as text: 1.9.0 > 1.10.0', '1.9.0', 42, { versionCode: 42, version: '1.10.0' }, 'downgrade'],
+    ['equal codes and names', '2.1', 42, { versionCode: 42, version: '2.1' }, 'updated'],
     ['no code in the metadata, the same name', '3.0', 7, { version: '3.0' }, 'updated'],
     ['no code in the metadata, a prefix name is smaller', '3.0', 7, { version: '3.0.1' }, 'updatable'],
-    ['equal codes, no version text', '3.0', 7, { code: 7 }, 'updated'],
+    ['equal codes, no version text', '3.0', 7, { versionCode: 7 }, 'updated'],
     ['no code and no version text', '3.0', 7, {}, undefined],
-    ['no installed version name', undefined, 7, { code: 8, version: '1' }, undefined],
-  ] as const)('%s', async (_label, installedName, installedCode, meta, expected) => {
-    const tags = [
-      ['x', 'a'.repeat(64)],
-      ['m', APK_MIME],
-      ['f', 'android-arm64-v8a'],
-    ];
-    if ('version' in meta) tags.push(['version', meta.version]);
-    if ('code' in meta) tags.push(['version_code', String(meta.code)]);
-    const file = sign(developer, 1063, tags);
-    const release = releaseEvent(developer, 'com.x', '1', [file]);
-    const app = appEvent(developer, 'com.x', { tags: [['a', `30063:${developer.pubkey}:com.x@1`]] });
+    ['no installed version name', undefined, 7, { versionCode: 8, version: '1' }, undefined],
+    ['no installed version code', '1', undefined, { versionCode: 8, version: '1' }, undefined],
+  ] as const)('%s', (_label, installedName, installedCode, newest, expected) => {
+    expect(compareInstalled(newest, installedName, installedCode)).toBe(expected);
+  });
+
+  it('an app is compared by its newest file for this device', async () => {
+    const file = fileEvent(developer, { version: '2.0', versionCode: 20 });
+    const release = releaseEvent(developer, 'com.x', '2.0', [file]);
+    const app = appEvent(developer, 'com.x', { tags: [['a', `30063:${developer.pubkey}:com.x@2.0`]] });
     h = await startHarness({ storeEvents: [app, release, file] });
     await h.container.adapters.apps.findAll({ includes: true });
     const [model] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.x']);
-    expect(h.container.adapters.localApps.determineUpdateStatus(model, installedName, installedCode)).toBe(
-      expected,
-    );
+    const status = (name?: string, code?: number) =>
+      h.container.adapters.localApps.determineUpdateStatus(model, name, code);
+    expect([status('1.0', 10), status('2.0', 20), status('3.0', 30)]).toEqual([
+      'updatable',
+      'updated',
+      'downgrade',
+    ]);
+    expect(h.container.adapters.localApps.determineUpdateStatus(undefined, '1.0', 10)).toBeUndefined();
   });
 });
 

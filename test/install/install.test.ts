@@ -4,14 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { sha256Hex } from 'tidewire';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ApkEntry } from '../../dev/catalogue/index.ts';
 import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
 import { startServices, type Services } from '../../dev/services/index.ts';
 import { resolveConfig } from '../../src/config.ts';
-import { appsToUpdateProvider, type KestrelContainer } from '../../src/main.data.ts';
-import type { App } from '../../src/models/app.ts';
+import { adaptersProvider, appsToUpdateProvider, type KestrelContainer } from '../../src/main.data.ts';
+import { InstallUnavailableError, type App } from '../../src/models/app.ts';
 import {
+  DownloadingInstallProgress,
   ErrorInstallProgress,
   IdleInstallProgress,
   type AppInstallProgress,
@@ -409,3 +410,39 @@ describe('files of our own making', () => {
 function sha256Bytes(text: string): Uint8Array {
   return new TextEncoder().encode(sha256Hex(text));
 }
+
+describe('a life of the container that has ended', () => {
+  it('stops its download, timer, relay connections and store; nothing of it runs or answers after', async () => {
+    const apk = latestOf(services.catalogue.apps[7].id);
+    services.faults.set(apk.hash, { mode: 'slow', chunkSize: Math.ceil(apk.size / 100), delayMs: 50 });
+    const { container, errors } = await start();
+    const target = await app(apk.appId);
+    const states: AppInstallProgress[] = [];
+    container.installationProgress.subscribe(target.id!, (state) => states.push(state));
+    const watched: unknown[] = [];
+    container.adapters.apps.watchAllLocal((models) => watched.push(models));
+    await vi.waitFor(() => expect(watched).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      container.relayListener.build();
+      expect(vi.getTimerCount()).toBe(1);
+      await target.install();
+      await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(DownloadingInstallProgress));
+
+      await container.dispose();
+      const seen = states.length;
+      await container.installer!.settled(target.id!);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(states).toHaveLength(seen);
+      await expect(target.install()).rejects.toThrow(InstallUnavailableError);
+      await expect(container.adapters.apps.allLocal()).rejects.toThrow(/not open/);
+      expect(() => container.jotai.get(adaptersProvider)).toThrow(/not running/);
+      await vi.waitFor(() => expect(services.storeRelay.connections).toBe(0));
+      expect(watched).toHaveLength(1);
+      expect(errors).toEqual([]);
+      expect(services.downloads.requests().filter((r) => r.path === `/${apk.hash}`)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
-import { OWN_PACKAGE, SimulatedDevice } from '../../src/platform/simulated_device.ts';
+import { OWN_PACKAGE } from '../../src/platform/device_services.ts';
+import { SimulatedDevice } from '../../src/platform/simulated_device.ts';
 import { computeSystemInfo } from '../../src/utils/system_info.ts';
 
 const device = (

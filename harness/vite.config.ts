@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 
-// Serves the browser test and benchmark pages (e2e/harness/*) straight from source.
+// Serves the browser test and benchmark pages (harness/pages/*) straight from source.
 export const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 5199);
 
 export default defineConfig({

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
-import type { VerifyHarness } from './main.ts';
+import type { VerifyHarness } from '../harness/pages/bench-verify/main.ts';
 
 test('verification in module Web Workers drops a bad signature and a tampered id, keeping the rest', async ({
   page,
@@ -18,7 +18,7 @@ test('verification in module Web Workers drops a bad signature and a tampered id
   events[50] = { ...events[50], content: 'altered' };
   const expected = events.map((_, i) => i !== 3 && i !== 50);
 
-  await page.goto('/e2e/harness/bench-verify/');
+  await page.goto('/harness/pages/bench-verify/');
   await expect(page.locator('#out')).toHaveText('ready');
   const result = await page.evaluate(
     (batch) => (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness.check(batch, 2),

@@ -1,5 +1,6 @@
 // Opens the worker store the way the app does and hands it to the browser test.
-import { testDecoders, testSchema } from '../../../src/store/fixtures.ts';
+import { testDecoders } from '../../../test/support/store_fixtures.ts';
+import { kestrelSchema } from '../../../src/models/schema.ts';
 import { openStore, workerDriver, type ModelStore } from '../../../src/store/index.ts';
 
 export interface StoreHarness {
@@ -14,11 +15,11 @@ const harness: StoreHarness = {
     out.textContent = 'opening';
     try {
       harness.store = await openStore({
-        schema: testSchema,
+        schema: kestrelSchema,
         decoders: testDecoders,
         driver: workerDriver({
           worker: () =>
-            new Worker(new URL('../../../src/workers/store_test.worker.ts', import.meta.url), {
+            new Worker(new URL('./store.worker.ts', import.meta.url), {
               type: 'module',
             }),
           lockWaitMs: 1_000,

@@ -1,6 +1,6 @@
 // In-memory rates of the hash libraries inside a worker, where the app hashes. The bytes are made
 // once and kept, so rounds of measurements can alternate with the file reads.
-import { benchBytes, incrementalRate, libraries, type Rate } from '../../../bench/hash_measure.ts';
+import { benchBytes, incrementalRate, libraries, type Rate } from '../../measure/hash_measure.ts';
 
 let data: Uint8Array | undefined;
 

@@ -1,4 +1,4 @@
-// The harness pages of e2e/ served from source on a free loopback port, for the browser benchmarks.
+// The harness pages served from source on a free loopback port, for the browser benchmarks.
 import { createServer as createNetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,7 @@ export interface HarnessServer {
 export async function startHarnessServer(): Promise<HarnessServer> {
   const port = await freePort();
   const server = await createServer({
-    configFile: join(root, 'e2e/vite.config.ts'),
+    configFile: join(root, 'harness/vite.config.ts'),
     root,
     logLevel: 'error',
     server: { host: '127.0.0.1', port, strictPort: true },

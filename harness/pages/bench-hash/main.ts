@@ -1,4 +1,4 @@
-import { benchBytes, perSecond, type Rate } from '../../../bench/hash_measure.ts';
+import { benchBytes, perSecond, type Rate } from '../../measure/hash_measure.ts';
 import { joinPath, OpfsFileSystem } from '../../../src/platform/files/index.ts';
 import { workerHashService } from '../../../src/platform/hashing/index.ts';
 

@@ -132,7 +132,7 @@ const harness: FilesHarness = {
   async workerFailures(name) {
     const path = joinPath(await files.supportDirectory(), name);
     const broken = workerHashService(
-      () => new Worker('/e2e/harness/files/no-such.worker.js', { type: 'module' }),
+      () => new Worker('/harness/pages/files/no-such.worker.js', { type: 'module' }),
     );
     const hurried = workerHashService(hashWorker, { timeoutMs: 0 });
     try {

@@ -1,11 +1,11 @@
 import { browserVerifyWorker, WorkerPoolBatchVerifier, type WebSocketConstructor } from 'tidewire';
-import type { ContainerDeps } from '../main.data.ts';
-import { workerDriver } from '../store/worker_driver.ts';
-import { apkFileReader } from './apk_file.ts';
-import { OpfsFileSystem } from './files/opfs_file_system.ts';
-import { workerHashService } from './hashing/hash_service.ts';
-import { localStoragePreferences, type Preferences } from './preferences.ts';
-import { SimulatedDevice } from './simulated_device.ts';
+import type { ContainerDeps } from './main.data.ts';
+import { workerDriver } from './store/worker_driver.ts';
+import { apkFileReader } from './platform/apk_file.ts';
+import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
+import { workerHashService } from './platform/hashing/hash_service.ts';
+import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
+import { SimulatedDevice } from './platform/simulated_device.ts';
 
 /** The program's own version, as its installed package reports it. */
 export const OWN_VERSION = { versionName: '0.1.0', versionCode: 1 };
@@ -37,18 +37,18 @@ export function browserPlatform(): BrowserPlatform {
       files,
       // Written out in full each time: the bundler finds workers by this exact form.
       storeDriver: workerDriver({
-        worker: () => new Worker(new URL('../workers/store.worker.ts', import.meta.url), { type: 'module' }),
+        worker: () => new Worker(new URL('./workers/store.worker.ts', import.meta.url), { type: 'module' }),
       }),
       webSocket: WebSocket as unknown as WebSocketConstructor,
       batchVerifier: new WorkerPoolBatchVerifier({
         size: verifyWorkers,
         createWorker: () =>
           browserVerifyWorker(
-            new Worker(new URL('../workers/verify.worker.ts', import.meta.url), { type: 'module' }),
+            new Worker(new URL('./workers/verify.worker.ts', import.meta.url), { type: 'module' }),
           ),
       }),
       hashes: workerHashService(
-        () => new Worker(new URL('../workers/hash.worker.ts', import.meta.url), { type: 'module' }),
+        () => new Worker(new URL('./workers/hash.worker.ts', import.meta.url), { type: 'module' }),
       ),
     }),
   };

@@ -1,4 +1,4 @@
-import { measureVerification, type VerifyFigures } from '../../../bench/verify_measure.ts';
+import { measureVerification, type VerifyFigures } from '../../measure/verify_measure.ts';
 import {
   browserVerifyWorker,
   InProcessBatchVerifier,

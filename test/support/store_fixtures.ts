@@ -1,32 +1,6 @@
-// A small catalogue-shaped schema and decoders shared by the store's tests and its browser harness.
-import type { DecodeResult, Decoders, RecordInput, Schema } from './types.ts';
-
-export const testSchema: Schema = [
-  {
-    name: 'apps',
-    relationships: {
-      signer: { kind: 'one', target: 'users' },
-      localApp: { kind: 'one', target: 'localApps' },
-    },
-  },
-  {
-    name: 'releases',
-    relationships: {
-      app: { kind: 'one', target: 'apps', inverse: { name: 'releases', kind: 'many' } },
-      artifacts: { kind: 'many', target: 'fileMetadata', inverse: { name: 'release', kind: 'one' } },
-      signer: { kind: 'one', target: 'users' },
-    },
-  },
-  { name: 'fileMetadata', relationships: { signer: { kind: 'one', target: 'users' } } },
-  {
-    name: 'users',
-    relationships: {
-      following: { kind: 'many', target: 'users', inverse: { name: 'followers', kind: 'many' } },
-    },
-  },
-  { name: 'localApps' },
-  { name: 'settings', relationships: { user: { kind: 'one', target: 'users' } } },
-];
+// Small catalogue-shaped decoders for the app's own schema, shared by the store's tests and its browser
+// harness: raw inputs are plain objects, so a test states only what it is about.
+import type { DecodeResult, Decoders, RecordInput } from '../../src/store/types.ts';
 
 export interface RawApp {
   pubkey: string;
