@@ -118,8 +118,10 @@ test('a database file that does not open is cleared and opened once more', async
     let spoiled = 0;
     for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
       const file = await (handle as FileSystemFileHandle).getFile();
-      const name = new TextDecoder().decode(await file.slice(0, 16).arrayBuffer());
-      if (!name.startsWith('/kestrel.sqlite3') || file.size <= 4096) continue;
+      // The header holds the path NUL-terminated; a prefix test would also take "-journal" or "-wal".
+      const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const name = new TextDecoder().decode(header.subarray(0, Math.max(0, header.indexOf(0))));
+      if (name !== '/kestrel.sqlite3' || file.size <= 4096) continue;
       const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
       await writable.write({ type: 'write', position: 4096, data: new Uint8Array(512).fill(0x5a) });
       await writable.close();
