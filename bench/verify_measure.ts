@@ -1,6 +1,7 @@
 // The verification measurement itself, shared by Node (bench/verify.ts) and the Chromium harness page.
 import { verifyEvent as referenceVerify } from 'nostr-tools/pure';
-import { type BatchVerifier, InProcessBatchVerifier, loadEventCheck } from '../tidewire/src/verify_batch.ts';
+import { type BatchVerifier, InProcessBatchVerifier } from '../tidewire/src/verify_batch.ts';
+import { loadEventCheck } from '../tidewire/src/verify_check.ts';
 
 export interface VerifyFigures {
   /** Logical cores the runtime reports. */

@@ -2,9 +2,9 @@ import { measureVerification, type VerifyFigures } from '../../../bench/verify_m
 import {
   browserVerifyWorker,
   InProcessBatchVerifier,
-  loadEventCheck,
   WorkerPoolBatchVerifier,
 } from '../../../tidewire/src/verify_batch.ts';
+import { loadEventCheck } from '../../../tidewire/src/verify_check.ts';
 
 /** A pool of module Web Workers, as the app builds it. */
 function workerPool(size: number): WorkerPoolBatchVerifier {
