@@ -15,7 +15,7 @@ import { type Benchmark, option, table } from './benchmark.ts';
 import { measureVerification, type VerifyFigures } from '../harness/measure/verify_measure.ts';
 
 const WORKERS = [1, 2, 4];
-const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, fourWorkers: 3 };
+const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, overNostrWasm: 1.3, fourWorkers: 3 };
 
 /** Catalogue-like events (apps, releases, files) from a handful of signers, signed with libsecp256k1. */
 async function signedEvents(count: number): Promise<string[]> {
@@ -102,18 +102,22 @@ const times = (ratio: number) => `${ratio.toFixed(2)}×`;
 const verdict = (ratio: number, target: number) => `${ratio >= target ? 'meets' : 'MISSES'} ≥ ${target}×`;
 
 function column(f: VerifyFigures, perCoreTarget: number): { cells: string[]; met: boolean } {
-  const perCore = f.perCore / f.reference;
+  const perCore = f.perCoreOverReference;
+  const overWasm = f.perCoreOverNostrWasm;
   const four = f.pool[4] / f.pool[1];
   const cells = [
     rate(f.reference),
+    rate(f.nostrWasm),
     `${rate(f.perCore)}  ${times(perCore)} nostr-tools, ${verdict(perCore, perCoreTarget)}`,
+    `${times(overWasm)} nostr-wasm, ${verdict(overWasm, TARGETS.overNostrWasm)}`,
     ...WORKERS.map((n) => {
       const scale = f.pool[n] / f.pool[1];
       const note = n === 4 ? `, ${verdict(four, TARGETS.fourWorkers)}` : '';
       return `${rate(f.pool[n])}  ${times(scale)} one worker${note}`;
     }),
   ];
-  return { cells, met: perCore >= perCoreTarget && four >= TARGETS.fourWorkers };
+  const met = perCore >= perCoreTarget && overWasm >= TARGETS.overNostrWasm && four >= TARGETS.fourWorkers;
+  return { cells, met };
 }
 
 export const verifyBenchmark: Benchmark = {
@@ -132,11 +136,13 @@ export const verifyBenchmark: Benchmark = {
     const c = column(browser.figures, TARGETS.chromiumPerCore);
     const labels = [
       'nostr-tools verifyEvent',
+      'nostr-wasm verifyEvent',
       'tidewire batch, per core',
+      '  the same, over nostr-wasm',
       ...WORKERS.map((w) => `tidewire, ${w} worker${w > 1 ? 's' : ''}`),
     ];
     console.log(
-      `${count.toLocaleString('en-US')} signed events; signatures by ${node.engine} (Node) and ${browser.figures.engine} (Chromium)\n`,
+      `${count.toLocaleString('en-US')} signed events; ids and signatures by ${node.engine} (Node) and ${browser.figures.engine} (Chromium); per-core rates are medians of interleaved rounds\n`,
     );
     console.log(
       table([

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import type { VerifyHarness } from '../harness/pages/bench-verify/main.ts';
 
-test('verification in module Web Workers drops a bad signature and a tampered id, keeping the rest', async ({
+test('our libsecp256k1 build verifies in module Web Workers: a bad signature and a tampered id dropped, the rest kept', async ({
   page,
 }) => {
   const key = generateSecretKey();
@@ -24,7 +24,7 @@ test('verification in module Web Workers drops a bad signature and a tampered id
     (batch) => (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness.check(batch, 2),
     events,
   );
-  expect(result.engine).toBe('wasm');
+  expect([result.engine, result.workerEngine]).toEqual(['secp256k1-wasm', 'secp256k1-wasm']);
   expect(result.inProcess).toEqual(expected);
   expect(result.pool).toEqual(expected);
 });

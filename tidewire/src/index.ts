@@ -5,4 +5,6 @@ export * from './pool.ts';
 export * from './relay.ts';
 export * from './verify.ts';
 export * from './verify_batch.ts';
+export * from './verify_check.ts';
+export * from './secp256k1_wasm.ts';
 export * from './verify_worker.ts';

@@ -1,4 +1,4 @@
-import { hasValidId, hasValidSignature } from './verify.ts';
+import { loadEventCheck } from './verify_check.ts';
 
 /**
  * Verifies the stored events of one end-of-stored-events together. It resolves to one flag per event
@@ -7,64 +7,6 @@ import { hasValidId, hasValidSignature } from './verify.ts';
 export interface BatchVerifier {
   verifyBatch(events: readonly unknown[]): Promise<boolean[]>;
   dispose(): void;
-}
-
-export type EventCheck = (raw: unknown) => boolean;
-
-export interface LoadedEventCheck {
-  check: EventCheck;
-  /** Which arithmetic checks signatures: libsecp256k1 in WebAssembly, or @noble/curves. */
-  engine: 'wasm' | 'noble';
-}
-
-interface WasmVerifier {
-  verifyEvent(event: unknown): void;
-}
-
-// Verdicts libsecp256k1 gives; any other throw (its fixed heap running out on a huge event) is no verdict.
-const WASM_VERDICT = /signature is invalid|pubkey is invalid/;
-
-let loading: Promise<LoadedEventCheck> | undefined;
-
-async function loadWasm(): Promise<WasmVerifier | undefined> {
-  if (typeof WebAssembly === 'undefined') return undefined;
-  try {
-    // Loaded on demand so the binary stays out of bundles that never verify in bulk.
-    const { initNostrWasm } = await import('nostr-wasm');
-    return (await initNostrWasm()) as unknown as WasmVerifier;
-  } catch {
-    // WebAssembly refused (a content policy, a constrained runtime): noble does the work
-    return undefined;
-  }
-}
-
-/**
- * The fastest full event check this runtime offers, loaded once per thread. The id is always
- * recomputed with @noble/hashes over our canonical JSON; the signature goes to libsecp256k1 when
- * WebAssembly is there, to @noble/curves otherwise or when the WebAssembly call gives no verdict.
- */
-export function loadEventCheck(): Promise<LoadedEventCheck> {
-  loading ??= loadWasm().then((wasm): LoadedEventCheck => {
-    if (!wasm) return { check: (raw) => hasValidId(raw) && hasValidSignature(raw), engine: 'noble' };
-    let usable = true;
-    const check: EventCheck = (raw) => {
-      if (!hasValidId(raw)) return false;
-      if (usable) {
-        try {
-          wasm.verifyEvent(raw);
-          return true;
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          if (WASM_VERDICT.test(message)) return false;
-          // Out of memory leaves the module usable; anything else and we stop trusting it.
-          if (!/Out of memory/.test(message)) usable = false;
-        }
-      }
-      return hasValidSignature(raw);
-    };
-    return { check, engine: 'wasm' };
-  });
-  return loading;
 }
 
 /** Verification on the calling thread (Node, tests, and the fallback when workers break). */

@@ -1,4 +1,5 @@
-import { loadEventCheck, type VerifyRequest, type VerifyResponse } from './verify_batch.ts';
+import type { VerifyRequest, VerifyResponse } from './verify_batch.ts';
+import { loadEventCheck } from './verify_check.ts';
 
 /** A Web Worker's global scope. */
 interface BrowserScope {

@@ -2,9 +2,9 @@ import { measureVerification, type VerifyFigures } from '../../measure/verify_me
 import {
   browserVerifyWorker,
   InProcessBatchVerifier,
-  loadEventCheck,
   WorkerPoolBatchVerifier,
 } from '../../../tidewire/src/verify_batch.ts';
+import { loadEventCheck } from '../../../tidewire/src/verify_check.ts';
 
 /** A pool of module Web Workers, as the app builds it. */
 function workerPool(size: number): WorkerPoolBatchVerifier {
@@ -15,12 +15,21 @@ function workerPool(size: number): WorkerPoolBatchVerifier {
   });
 }
 
+/** The engine a fresh module Web Worker loads. */
+function workerEngine(): Promise<string> {
+  const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<string>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<string>) => resolve(event.data));
+    worker.addEventListener('error', (event) => reject(new Error(event.message)));
+  }).finally(() => worker.terminate());
+}
+
 export interface VerifyHarness {
   /** Verdicts per event from this thread and from a pool of `workers` Web Workers. */
   check(
     events: unknown[],
     workers: number,
-  ): Promise<{ engine: string; inProcess: boolean[]; pool: boolean[] }>;
+  ): Promise<{ engine: string; workerEngine: string; inProcess: boolean[]; pool: boolean[] }>;
   measure(json: string[], workerCounts: number[]): Promise<VerifyFigures>;
 }
 
@@ -30,7 +39,7 @@ const harness: VerifyHarness = {
     try {
       const { engine } = await loadEventCheck();
       const inProcess = await new InProcessBatchVerifier().verifyBatch(events);
-      return { engine, inProcess, pool: await pool.verifyBatch(events) };
+      return { engine, workerEngine: await workerEngine(), inProcess, pool: await pool.verifyBatch(events) };
     } finally {
       pool.dispose();
     }

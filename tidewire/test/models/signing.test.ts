@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { finalizeEvent, verifyEvent, type Event } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
@@ -12,26 +11,7 @@ import {
 } from '../../src/models/index.ts';
 import { computeEventId, hexToBytes } from '../../src/utils.ts';
 import { Feedback } from './fixtures.ts';
-
-interface Vector {
-  index: string;
-  secretKey: string;
-  publicKey: string;
-  aux: string;
-  message: string;
-  signature: string;
-  result: boolean;
-  comment: string;
-}
-
-const vectors: Vector[] = readFileSync(new URL('./vectors/bip340.csv', import.meta.url), 'utf8')
-  .trim()
-  .split('\n')
-  .slice(1)
-  .map((line) => {
-    const [index, secretKey, publicKey, aux, message, signature, result, comment = ''] = line.split(',');
-    return { index, secretKey, publicKey, aux, message, signature, result: result === 'TRUE', comment };
-  });
+import { bip340Vectors as vectors } from './vectors/bip340.ts';
 
 describe('BIP-340 vectors', () => {
   const signing = vectors.filter((v) => v.secretKey !== '');

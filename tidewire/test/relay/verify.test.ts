@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyEvent } from '../../src/verify.ts';
+import { loadEngineCheck, loadEventCheck, VERIFY_ENGINES } from '../../src/verify_check.ts';
 import {
   InProcessBatchVerifier,
-  loadEventCheck,
   nodeVerifyWorker,
   nodeVerifyWorkerCode,
   VerifyWorkerError,
@@ -27,6 +27,9 @@ function reId(event: RawEvent, change: Partial<RawEvent>): RawEvent {
   return { ...out, id: computeEventId(out.pubkey, out.created_at, out.kind, out.tags, out.content) };
 }
 
+const other = signed(alice, { kind: 32267, content: 'another event by the same signer' });
+const lastHexChanged = (hex: string) => hex.slice(0, -1) + (hex.endsWith('0') ? '1' : '0');
+
 const without = (key: keyof RawEvent) => {
   const copy: Record<string, unknown> = { ...good };
   delete copy[key];
@@ -37,6 +40,12 @@ const cases: [string, unknown, boolean][] = [
   ['a signed event with escapes, astral and lone surrogate text, a tag with a third element', good, true],
   ['a wrong signature', badSignature(good), false],
   ['content altered after signing', tampered(good), false],
+  ['an id one bit off, the signature left as it was', { ...good, id: lastHexChanged(good.id) }, false],
+  [
+    'the id and signature of another event by the same signer',
+    { ...good, id: other.id, sig: other.sig },
+    false,
+  ],
   [
     'a relay hint dropped from a tag',
     {
@@ -71,17 +80,29 @@ describe('verifying one event', () => {
     expect(verifyEvent(raw)).toBe(valid);
   });
 
-  it('gives the same verdicts in a batch, with libsecp256k1 in WebAssembly', async () => {
-    expect((await loadEventCheck()).engine).toBe('wasm');
+  it('batches with our libsecp256k1 build in WebAssembly', async () => {
+    expect((await loadEventCheck()).engine).toBe('secp256k1-wasm');
     const flags = await new InProcessBatchVerifier().verifyBatch(cases.map(([, raw]) => raw));
     expect(flags).toEqual(cases.map(([, , valid]) => valid));
   });
+});
 
-  it('verifies an event too large for the WebAssembly heap, and goes on verifying', async () => {
+describe.each(VERIFY_ENGINES)('the %s engine', (engine) => {
+  it('gives the same verdicts, refusing every wrong id', async () => {
+    const { check } = await loadEngineCheck(engine);
+    expect(cases.map(([name, raw]) => [name, check(raw)])).toEqual(
+      cases.map(([name, , valid]) => [name, valid]),
+    );
+  });
+
+  it('verifies events larger than its WebAssembly memory, and goes on verifying', async () => {
+    const { check } = await loadEngineCheck(engine);
     const large = signed(alice, { content: 'x'.repeat(2_000_000) });
+    const wide = signed(bob, { content: 'é🦅'.repeat(150_000) });
     const small = signed(bob, { content: 'after' });
-    const flags = await new InProcessBatchVerifier().verifyBatch([large, badSignature(large), small]);
-    expect(flags).toEqual([true, false, true]);
+    const changed = { ...large, content: large.content.slice(1) + 'y' };
+    const verdicts = [large, badSignature(large), changed, wide, tampered(wide), small].map(check);
+    expect(verdicts).toEqual([true, false, false, true, false, true]);
   });
 });
 
