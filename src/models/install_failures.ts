@@ -4,7 +4,11 @@ const failure = (message: string, errorMessage?: string) =>
   new ErrorInstallProgress(new InstallError(message), errorMessage);
 
 const bytes = (count: number) =>
-  count >= 1024 * 1024 ? `${Math.round(count / (1024 * 1024))} MB` : `${count} bytes`;
+  count >= 1024 * 1024
+    ? `${Math.round(count / (1024 * 1024))} MB`
+    : count >= 1024
+      ? `${Math.round(count / 1024)} KB`
+      : `${count} bytes`;
 
 /** A version as a person reads it: "2.1 (version code 21)". */
 export function describeVersion(name: string | undefined, code: number | undefined): string {
@@ -35,7 +39,7 @@ export const installFailures = {
     return failure('Download too large', `The server ${sent} ${allowed}. Aborting download.`);
   },
   stalled: (idleMs: number) =>
-    failure('Download stalled', `Nothing arrived for ${Math.round(idleMs / 1000)} s. Please try again.`),
+    failure('Download stalled', `Nothing arrived for ${idleMs / 1000} s. Please try again.`),
   tooSlow: (bytesPerSecond: number) =>
     failure(
       'Download too slow',

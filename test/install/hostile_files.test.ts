@@ -131,7 +131,7 @@ describe('never more than was signed for', () => {
       { downloadLimits: slowFloor },
       true,
       'Download too slow',
-      /less than/,
+      /less than 977 KB a second/,
     ],
     [
       'a body that stops coming',
@@ -139,7 +139,7 @@ describe('never more than was signed for', () => {
       { downloadTimeouts: { idleMs: 100 } },
       true,
       'Download stalled',
-      /Nothing arrived for 0 s/,
+      /Nothing arrived for 0\.1 s/,
     ],
   ])('stops %s and ends in an error', async (_label, fault, options, withSize, message, detail) => {
     const { apk, truth } = demoApk(2);
