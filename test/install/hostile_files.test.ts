@@ -157,7 +157,7 @@ describe('never more than was signed for', () => {
   it('can be cancelled: the partial file goes, the state is Idle at once, and a new attempt starts afresh', async () => {
     const { apk, truth } = demoApk(3);
     const { hash, events } = ownApp(apk.appId, apk.bytes, truth);
-    suite.services.faults.set(hash, { mode: 'trickle', chunkSize: 1024, delayMs: 20 });
+    suite.services.faults.set(hash, { mode: 'trickle', chunkSize: 100, delayMs: 50 });
     await start({ storeEvents: events });
     const { target, seen, stop } = await record(apk.appId);
     await target.install();
