@@ -95,9 +95,57 @@ describe('download faults', () => {
         expect(a.pieces).toBeGreaterThanOrEqual(10);
       },
     ],
+    [
+      'oversize sends more than the file and promises all of it',
+      { mode: 'oversize', extraBytes: 10 },
+      (a) => {
+        expect(a.headers['content-length']).toBe(String(file.length + 10));
+        expect(a.body.length).toBe(file.length + 10);
+        expect(sha256(a.body.subarray(0, file.length))).toBe(hash);
+      },
+    ],
   ])('%s', async (_name, fault, check) => {
     endpoint.setFault(hash, fault);
     check(await get());
+    endpoint.clearFault(hash);
+    expect(sha256((await get()).body)).toBe(hash);
+  });
+
+  it.each<[string, DownloadFault, number, (headers: Headers, pieces: Uint8Array[]) => void]>([
+    [
+      'endless sends the file, then zeros without end and without a length',
+      { mode: 'endless' },
+      3 * file.length,
+      (headers, pieces) => {
+        expect(headers.get('content-length')).toBeNull();
+        const body = Buffer.concat(pieces);
+        expect(sha256(body.subarray(0, file.length))).toBe(hash);
+        expect(body.subarray(file.length).every((b) => b === 0)).toBe(true);
+      },
+    ],
+    [
+      'trickle sends a byte at a time under the full length',
+      { mode: 'trickle', delayMs: 1 },
+      5,
+      (headers, pieces) => {
+        expect(headers.get('content-length')).toBe(String(file.length));
+        const body = Buffer.concat(pieces);
+        expect(pieces.length).toBeGreaterThan(1);
+        expect([...body]).toEqual([...file.subarray(0, body.length)]);
+      },
+    ],
+  ])('%s, until the client goes away', async (_name, fault, enough, check) => {
+    endpoint.setFault(hash, fault);
+    const response = await fetch(`${endpoint.url}/${hash}`);
+    const reader = response.body!.getReader();
+    const pieces: Uint8Array[] = [];
+    for (let received = 0; received < enough;) {
+      const { value } = await reader.read();
+      pieces.push(value!);
+      received += value!.length;
+    }
+    await reader.cancel();
+    check(response.headers, pieces);
     endpoint.clearFault(hash);
     expect(sha256((await get()).body)).toBe(hash);
   });

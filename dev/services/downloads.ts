@@ -21,9 +21,22 @@ export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
  * - `wrong-bytes`: the right length with some bytes changed, so only the hash check catches it;
  * - `no-length`: the right bytes, chunked, without Content-Length;
  * - `slow`: the right bytes in `chunkSize` pieces with `delayMs` pauses (default about 20 pieces, 100 ms),
- *   never taking more than 30 s in all.
+ *   never taking more than 30 s in all;
+ * - `oversize`: the right bytes and `extraBytes` more (default 1024), all of them promised in Content-Length;
+ * - `endless`: the right bytes, then zeros without end, chunked, until the client goes away;
+ * - `trickle`: the right bytes with their Content-Length, `chunkSize` (default 1) at a time every `delayMs`
+ *   (default 100 ms), however long that takes, until the client goes away.
  */
-export const FAULT_MODES = ['not-found', 'truncated', 'wrong-bytes', 'no-length', 'slow'] as const;
+export const FAULT_MODES = [
+  'not-found',
+  'truncated',
+  'wrong-bytes',
+  'no-length',
+  'slow',
+  'oversize',
+  'endless',
+  'trickle',
+] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface DownloadFault {
@@ -31,6 +44,7 @@ export interface DownloadFault {
   cutAt?: number;
   chunkSize?: number;
   delayMs?: number;
+  extraBytes?: number;
 }
 
 export class FaultError extends Error {
@@ -55,7 +69,7 @@ export function isSha256Hex(text: unknown): text is string {
 export function parseFault(raw: unknown): DownloadFault {
   if (typeof raw === 'string') raw = { mode: raw };
   if (raw === null || typeof raw !== 'object') throw new FaultError('A fault is an object with a "mode"');
-  const { mode, cutAt, chunkSize, delayMs } = raw as Record<string, unknown>;
+  const { mode, cutAt, chunkSize, delayMs, extraBytes } = raw as Record<string, unknown>;
   if (!FAULT_MODES.includes(mode as FaultMode)) {
     throw new FaultError(`Unknown fault mode ${JSON.stringify(mode)}; one of ${FAULT_MODES.join(', ')}`);
   }
@@ -70,8 +84,9 @@ export function parseFault(raw: unknown): DownloadFault {
   fault.cutAt = count('cutAt', cutAt, Number.MAX_SAFE_INTEGER);
   fault.chunkSize = count('chunkSize', chunkSize, 64 * 1024 * 1024);
   fault.delayMs = count('delayMs', delayMs, MAX_SLOW_DELAY_MS);
+  fault.extraBytes = count('extraBytes', extraBytes, 64 * 1024 * 1024);
   if (fault.chunkSize === 0) throw new FaultError('"chunkSize" must be at least 1');
-  for (const key of ['cutAt', 'chunkSize', 'delayMs'] as const)
+  for (const key of ['cutAt', 'chunkSize', 'delayMs', 'extraBytes'] as const)
     if (fault[key] === undefined) delete fault[key];
   return fault;
 }
@@ -206,7 +221,9 @@ export async function startDownloadEndpoint(
     allowCors(res);
     res.setHeader('Content-Type', APK_MIME_TYPE);
     res.setHeader('Cache-Control', 'no-store');
-    if (fault?.mode !== 'no-length') res.setHeader('Content-Length', String(bytes.length));
+    const extra = fault?.mode === 'oversize' ? (fault.extraBytes ?? 1024) : 0;
+    if (fault?.mode !== 'no-length' && fault?.mode !== 'endless')
+      res.setHeader('Content-Length', String(bytes.length + extra));
     res.writeHead(200);
     if (req.method === 'HEAD') {
       res.end();
@@ -233,9 +250,36 @@ export async function startDownloadEndpoint(
         sendSlowly(res, bytes, chunkSize, delayMs);
         return;
       }
+      case 'oversize':
+        res.write(bytes);
+        res.end(new Uint8Array(extra));
+        return;
+      case 'endless':
+        sendEndlessly(res, bytes);
+        return;
+      case 'trickle':
+        sendSlowly(res, bytes, fault.chunkSize ?? 1, fault.delayMs ?? 100);
+        return;
       default:
         res.end(bytes);
     }
+  };
+
+  const sendEndlessly = (res: ServerResponse, bytes: Uint8Array) => {
+    const zeros = new Uint8Array(64 * 1024);
+    let next = bytes;
+    // As fast as the client reads, and no faster: wait for the socket to drain.
+    const pump = () => {
+      while (!res.destroyed) {
+        const flushed = res.write(next);
+        next = zeros;
+        if (!flushed) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
   };
 
   const sendSlowly = (res: ServerResponse, bytes: Uint8Array, chunkSize: number, delayMs: number) => {

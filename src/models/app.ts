@@ -8,6 +8,8 @@ import type { User } from './user.ts';
 /** What installs apps; the state container of the current life provides it through the model graph. */
 export interface AppInstallService {
   install(app: App): Promise<void>;
+  /** Stops the app's install unless the installer has been asked; true when one was stopped. */
+  cancel(appId: string): boolean;
   packageCertificateMatches(app: App): Promise<boolean | undefined>;
 }
 
@@ -85,6 +87,11 @@ export class App extends BaseApp implements LinkedModel {
   /** Starts installing or updating; progress goes to the app's install state holder. */
   async install(): Promise<void> {
     return this.installer().install(this);
+  }
+
+  /** Stops a running install (the partial file is deleted, the state is Idle again); false when none could be. */
+  cancelInstall(): boolean {
+    return this.installer().cancel(this.id!);
   }
 
   /** Whether the installed package carries the certificate the newest file names; undefined when unknown. */

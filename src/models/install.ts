@@ -2,71 +2,93 @@ import { certificateHash, type DeviceServices } from '../platform/device_service
 import type { FileSystem, FileWriter } from '../platform/files/file_system.ts';
 import { joinPath } from '../platform/files/file_system.ts';
 import type { HashService } from '../platform/hashing/hash_service.ts';
+import type { ApkFileReader } from '../platform/simulated_device.ts';
 import type { FetchLike } from '../utils/http.ts';
 import { InstallUnavailableError, type App } from './app.ts';
 import type { FileMetadata } from './file_metadata.ts';
+import { apkMismatch } from './install_apk_check.ts';
+import {
+  describeFailure,
+  receiveBody,
+  requestFile,
+  statedLength,
+  type BodyLimits,
+  type RequestOptions,
+} from './install_download.ts';
+import { describeVersion, installFailures } from './install_failures.ts';
 import {
   DownloadingInstallProgress,
-  ErrorInstallProgress,
+  IdleInstallProgress,
   InstallError,
   RequestInstallProgress,
   VerifyingHashProgress,
   type AppInstallProgress,
   type InstallationProgress,
 } from './install_progress.ts';
-
-/** Where one attempt publishes its states. */
-interface InstallProgressHolder {
-  set(state: AppInstallProgress): void;
-}
+import { abortable, KeyedLock } from './keyed_lock.ts';
+import { AppInstallStatus, type LocalApp } from './local_app.ts';
 
 export interface InstallerDeps {
   device: DeviceServices;
   files: FileSystem;
   hashes: HashService;
+  /** Reads a downloaded APK's package, version code and signer, as the platform's installer would. */
+  readApk: ApkFileReader;
   fetch: FetchLike;
   /** The install states of this life, one per app. */
   progress: InstallationProgress;
   /** Origin of the download endpoint; a file is at "/{sha256}". */
   downloadEndpoint: string;
-  /** Re-reads the installed package of this app after a successful install. */
-  refreshUpdateStatus(appId: string): Promise<void>;
-  /** Where failures outside the install checks go (the app's uncaught-error handler). */
+  /** Re-reads the installed package of this app after a successful install; answers its record. */
+  refreshUpdateStatus(appId: string): Promise<LocalApp | undefined>;
+  /** Where unexpected failures go (the app's uncaught-error handler), besides the app's error state. */
   errorHandler(error: unknown, stack?: string): void;
   /** Time limit for the answer (headers) of one download request. */
   responseTimeoutMs?: number;
-  /** Time limit for a silence between two chunks of a body. */
+  /** Time limit for a silence within a body. */
   idleTimeoutMs?: number;
+  /** The rate floor of a body (see `BodyLimits`). */
+  minBytesPerSecond?: number;
+  rateGraceMs?: number;
+  /** The most a file whose size neither the release nor the server states may grow to. */
+  maxUnsignedBytes?: number;
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const RESPONSE_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
+/** About 32 kbit/s: slower than any connection a person would wait on. */
+const MIN_BYTES_PER_SECOND = 4 * 1024;
+const RATE_GRACE_MS = 30_000;
+const MAX_UNSIGNED_BYTES = 1024 * 1024 * 1024;
 
-/**
- * The body length the response states. Under a content encoding the header counts the encoded bytes,
- * while the body arrives decoded, so it says nothing about what will be received.
- */
-function statedLength(response: Response): number | undefined {
-  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding && encoding !== 'identity') return undefined;
-  const header = response.headers.get('content-length')?.trim();
-  if (!header || !/^\d+$/.test(header)) return undefined;
-  const length = Number(header);
-  return Number.isSafeInteger(length) ? length : undefined;
+export class InstallCancelledError extends Error {
+  override name = 'InstallCancelledError';
 }
 
-const fail = (holder: InstallProgressHolder, message: string, errorMessage?: string) =>
-  holder.set(new ErrorInstallProgress(new InstallError(message), errorMessage));
+/** One running install of one app. */
+interface Attempt {
+  readonly appId: string;
+  /** Aborted by a cancel or by the end of the life. */
+  readonly controller: AbortController;
+  /** Set once the installer has been asked: from then on it cannot be taken back. */
+  handedOver: boolean;
+  done?: Promise<void>;
+}
 
 /**
- * Downloads an app's newest APK named by its signed metadata, proves it against the signed SHA-256
- * (and, for an update, the installed package against the signed certificate hash), then hands it to
- * the installer. Progress and failures are published on the app's install state holder.
+ * Downloads an app's newest APK named by its signed metadata, proves it against the signed SHA-256,
+ * then that it is the package, version and signer the metadata names (and, for an update, that the
+ * installed package has the signed certificate), and only then hands it to the installer. Progress and
+ * failures are published on the app's install state holder; nothing is thrown at the caller.
  */
 export class AppInstaller {
-  /** The running attempt per app id: one at a time, since two writers on one file would corrupt it. */
-  private readonly running = new Map<string, Promise<void>>();
+  /** The attempt per app id that a new install would join: one at a time. */
+  private readonly running = new Map<string, Attempt>();
+  /** Every attempt not yet ended, cancelled ones included. */
+  private readonly attempts = new Set<Attempt>();
+  /** Who holds each download file, by hash: one writer per file, whichever listings name it. */
+  private readonly fileLocks = new KeyedLock();
   /** Aborts the downloads of this life when it ends. */
   private readonly lifetime = new AbortController();
 
@@ -79,32 +101,43 @@ export class AppInstaller {
 
   /**
    * Starts an install or update. Resolves once the download has started (or the attempt stopped
-   * early); the rest runs on. Errors outside the install checks reject, or reach the error handler
-   * once the download runs.
+   * early); the rest runs on. Failures end in an error state, and unexpected ones also reach the
+   * error handler; it rejects only when this life's installer has been shut down.
    */
   install(app: App): Promise<void> {
     if (this.lifetime.signal.aborted) return Promise.reject(this.lifetime.signal.reason as Error);
     if (!app.canInstall && !app.canUpdate) return Promise.resolve();
-    const id = app.id!;
-    if (this.running.has(id)) return Promise.resolve();
-    let hasStarted = false;
+    const appId = app.id!;
+    if (this.running.has(appId)) return Promise.resolve();
+    const attempt: Attempt = { appId, controller: new AbortController(), handedOver: false };
     let started!: () => void;
-    const downloadStarted = new Promise<void>((resolve) => {
-      started = () => {
-        hasStarted = true;
-        resolve();
-      };
+    const downloadStarted = new Promise<void>((resolve) => (started = resolve));
+    attempt.done = this.run(app, attempt, started).finally(() => {
+      this.attempts.delete(attempt);
+      if (this.running.get(appId) === attempt) this.running.delete(appId);
     });
-    const attempt = this.attempt(app, started).finally(() => this.running.delete(id));
-    // Once the caller has its answer, later failures belong to the uncaught-error handler.
-    attempt.catch((error: unknown) => hasStarted && this.report(error));
-    this.running.set(id, attempt);
-    return Promise.race([downloadStarted, attempt]);
+    this.running.set(appId, attempt);
+    this.attempts.add(attempt);
+    return Promise.race([downloadStarted, attempt.done]);
   }
 
-  /** Resolves when the current attempt for this app, if any, has ended (for tests and callers that wait). */
+  /**
+   * Stops the app's install unless the installer has already been asked: the partial file is deleted
+   * and the state goes back to Idle at once. True when there was an install to stop.
+   */
+  cancel(appId: string): boolean {
+    const attempt = this.running.get(appId);
+    if (!attempt || attempt.handedOver) return false;
+    this.running.delete(appId);
+    attempt.controller.abort(new InstallCancelledError('The installation was cancelled'));
+    this.deps.progress.set(appId, new IdleInstallProgress());
+    return true;
+  }
+
+  /** Resolves when every attempt for this app, cancelled ones too, has ended (for tests and callers that wait). */
   async settled(appId: string): Promise<void> {
-    await this.running.get(appId)?.catch(() => undefined);
+    const ending = [...this.attempts].filter((a) => a.appId === appId).map((a) => a.done);
+    await Promise.all(ending);
   }
 
   /**
@@ -128,168 +161,197 @@ export class AppInstaller {
     return expected.toLowerCase() === (await certificateHash(history)).toLowerCase();
   }
 
-  private async attempt(app: App, downloadStarted: () => void): Promise<void> {
-    const id = app.id!;
-    const holder: InstallProgressHolder = { set: (state) => this.deps.progress.set(id, state) };
-    if (app.canUpdate && (await this.packageCertificateMatches(app)) === false) {
-      fail(
-        holder,
-        'Update is not possible',
-        'App failed a security check (APK cert mismatch). To fix, remove the app.',
-      );
-      return;
+  private async run(app: App, attempt: Attempt, downloadStarted: () => void): Promise<void> {
+    const signal = AbortSignal.any([attempt.controller.signal, this.lifetime.signal]);
+    // A stopped attempt publishes nothing more: a cancel has set Idle, an ended life is not watched.
+    const publish = (state: AppInstallProgress) => {
+      if (!signal.aborted) this.deps.progress.set(attempt.appId, state);
+    };
+    try {
+      const state = await this.attempt(app, attempt, signal, publish, downloadStarted);
+      publish(state);
+    } catch (error) {
+      if (signal.aborted) return;
+      publish(installFailures.unexpected(error));
+      this.report(error);
+    } finally {
+      downloadStarted();
     }
-    if ((await this.deps.device.installPermissionStatus()) !== 'granted') {
-      if ((await this.deps.device.requestInstallPermission()) === 'denied') {
-        fail(holder, 'Error', 'Installation permission denied by user');
-        return;
+  }
+
+  /** The steps of one attempt; answers the state it ends in. */
+  private async attempt(
+    app: App,
+    attempt: Attempt,
+    signal: AbortSignal,
+    publish: (state: AppInstallProgress) => void,
+    downloadStarted: () => void,
+  ): Promise<AppInstallProgress> {
+    if (app.canUpdate && (await abortable(this.packageCertificateMatches(app), signal)) === false) {
+      return installFailures.certificateMismatch();
+    }
+    if ((await abortable(this.deps.device.installPermissionStatus(), signal)) !== 'granted') {
+      if ((await abortable(this.deps.device.requestInstallPermission(), signal)) === 'denied') {
+        return installFailures.permissionDenied();
       }
     }
     const metadata = app.latestMetadata!;
     const hash = metadata.hash;
     // The hash names the file on disk: nothing but a plain SHA-256 may get that far.
-    if (hash === undefined || !SHA256_HEX.test(hash)) {
-      fail(
-        holder,
-        'Invalid file hash',
-        'The release file does not name a valid SHA-256. Aborting installation.',
-      );
-      return;
-    }
+    if (hash === undefined || !SHA256_HEX.test(hash)) return installFailures.invalidHash();
     const path = joinPath(await this.deps.files.supportDirectory(), hash);
-    let expected = metadata.size ?? 0;
-    if (await this.deps.files.exists(path)) {
-      if ((await this.deps.files.length(path)) === expected) {
-        downloadStarted();
-        await this.installOnDevice(app, holder, path, hash);
-        return;
+    // Waiting for another listing of the same file shows as a download that has not begun.
+    if (this.fileLocks.isHeld(hash)) publish(new DownloadingInstallProgress(0, metadata.size ?? 0));
+    const release = await this.fileLocks.acquire(hash, signal);
+    try {
+      const size = metadata.size;
+      if (await this.deps.files.exists(path)) {
+        if (size !== undefined && (await this.deps.files.length(path)) === size) {
+          downloadStarted();
+          return await this.installOnDevice(app, attempt, signal, publish, path, metadata);
+        }
+        await this.deps.files.delete(path);
       }
-      await this.deps.files.delete(path);
+      publish(new DownloadingInstallProgress(0, size ?? 0));
+      const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted);
+      if (downloaded) return downloaded;
+      return await this.installOnDevice(app, attempt, signal, publish, path, metadata);
+    } finally {
+      release();
     }
+  }
 
+  /** Fetches the file to `path`; answers the failure state, or undefined when the file is complete. */
+  private async download(
+    metadata: FileMetadata,
+    hash: string,
+    path: string,
+    signal: AbortSignal,
+    publish: (state: AppInstallProgress) => void,
+    downloadStarted: () => void,
+  ): Promise<AppInstallProgress | undefined> {
+    // Open before asking, so the body is read from its first byte: a stream that breaks off
+    // drops what it has queued but not yet handed out.
     const writer = await this.deps.files.openWrite(path);
     let response: Response;
     try {
-      response = await this.download(metadata, hash);
+      response = await requestFile(metadata, hash, this.requestOptions(), signal);
     } catch (error) {
-      await writer.close();
-      throw error;
+      await writer.abort();
+      if (signal.aborted) throw signal.reason;
+      return installFailures.downloadFailed(`Could not download the file: ${describeFailure(error)}`);
     }
-    const length = statedLength(response);
-    if (length !== undefined) expected = length;
     downloadStarted();
-    const { received, ended } = await this.receive(response, writer, holder, expected);
-    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-    // With no size known at all, a body that ended normally is complete; the hash check proves it.
-    const complete = expected === 0 ? ended && received > 0 : received === expected;
-    if (complete) await this.installOnDevice(app, holder, path, hash);
-    else fail(holder, 'App did not fully download.', 'Please try again.');
-  }
-
-  /** The primary URL, or the download endpoint when it is missing, not http(s), or answers other than 200. */
-  private async download(metadata: FileMetadata, hash: string): Promise<Response> {
-    const endpoint = `${this.deps.downloadEndpoint.replace(/\/+$/, '')}/${hash}`;
-    const primary = [...metadata.urls][0];
-    if (primary !== undefined && /^https?:\/\//i.test(primary)) {
-      try {
-        const response = await this.get(primary);
-        if (response.status === 200) return response;
-        await response.body?.cancel();
-      } catch (error) {
-        // An unreachable mirror is not the end: the endpoint has the same file by its hash.
-        this.report(error);
-      }
+    const size = metadata.size;
+    const stated = statedLength(response);
+    // A stated length never raises the limit the signature sets.
+    const limit = size ?? stated ?? this.deps.maxUnsignedBytes ?? MAX_UNSIGNED_BYTES;
+    if (stated !== undefined && stated > limit) {
+      await response.body?.cancel().catch(() => undefined);
+      await writer.abort();
+      return installFailures.tooLarge(limit, size !== undefined, stated);
     }
-    return this.get(endpoint);
-  }
-
-  /**
-   * The time limit covers the answer only: a signal that fired later would also cut off the body,
-   * and a large APK takes longer than that to arrive. The body has its own limit between chunks.
-   */
-  private async get(url: string): Promise<Response> {
-    const limitMs = this.deps.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS;
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new InstallError(`GET ${url} gave no answer within ${limitMs / 1000} s`)),
-      limitMs,
+    const expected = size ?? stated ?? 0;
+    const outcome = await this.receive(response, writer, limit, signal, (received) =>
+      publish(new DownloadingInstallProgress(received, expected)),
     );
-    const signal = AbortSignal.any([controller.signal, this.lifetime.signal]);
-    try {
-      return await this.deps.fetch(url, { signal });
-    } finally {
-      clearTimeout(timer);
+    switch (outcome.kind) {
+      case 'tooLarge':
+        await writer.abort();
+        return installFailures.tooLarge(limit, size !== undefined);
+      case 'stalled':
+        return installFailures.stalled(this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
+      case 'tooSlow':
+        return installFailures.tooSlow(this.deps.minBytesPerSecond ?? MIN_BYTES_PER_SECOND);
+      case 'broken':
+        // A broken body ends the download short; the length check below reports it.
+        this.report(outcome.error);
+        break;
     }
+    // With no size known at all, a body that ended normally is complete; the hash check proves it.
+    const complete =
+      expected === 0 ? outcome.kind === 'ended' && outcome.received > 0 : outcome.received === expected;
+    return complete ? undefined : installFailures.incomplete();
   }
 
-  /** Streams the body to disk chunk by chunk, publishing progress; the bytes received, and whether the body ended normally. */
+  private requestOptions(): RequestOptions {
+    return {
+      fetch: this.deps.fetch,
+      downloadEndpoint: this.deps.downloadEndpoint,
+      responseTimeoutMs: this.deps.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
+    };
+  }
+
   private async receive(
     response: Response,
     writer: FileWriter,
-    holder: InstallProgressHolder,
-    expected: number,
-  ): Promise<{ received: number; ended: boolean }> {
-    let received = 0;
-    let ended = false;
-    const reader = response.body?.getReader();
+    maxBytes: number,
+    signal: AbortSignal,
+    onChunk: (received: number) => void,
+  ) {
+    const limits: BodyLimits = {
+      maxBytes,
+      idleMs: this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      minBytesPerSecond: this.deps.minBytesPerSecond ?? MIN_BYTES_PER_SECOND,
+      graceMs: this.deps.rateGraceMs ?? RATE_GRACE_MS,
+    };
     try {
-      for (;;) {
-        if (!reader) break;
-        if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-        const { done, value } = await this.nextChunk(reader);
-        if (done) {
-          ended = true;
-          break;
-        }
-        await writer.write(value);
-        received += value.length;
-        holder.set(new DownloadingInstallProgress(received, expected));
-      }
+      const outcome = await receiveBody(response.body, writer, limits, signal, onChunk);
+      if (outcome.kind !== 'tooLarge') await writer.close();
+      return outcome;
     } catch (error) {
-      // A broken body ends the download short; the length check below reports it.
-      this.report(error);
-      await reader?.cancel().catch(() => undefined);
-    } finally {
-      await writer.close();
+      // Stopped: what was written is of no use to anyone.
+      await writer.abort().catch(() => undefined);
+      throw error;
     }
-    return { received, ended };
-  }
-
-  private nextChunk(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-  ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    const idleMs = this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const idle = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new InstallError(`The download stalled for ${idleMs / 1000} s`)),
-        idleMs,
-      );
-    });
-    return Promise.race([reader.read(), idle]).finally(() => clearTimeout(timer));
   }
 
   private async installOnDevice(
     app: App,
-    holder: InstallProgressHolder,
+    attempt: Attempt,
+    signal: AbortSignal,
+    publish: (state: AppInstallProgress) => void,
     path: string,
-    hash: string,
-  ): Promise<void> {
-    if (this.lifetime.signal.aborted) throw this.lifetime.signal.reason;
-    holder.set(new VerifyingHashProgress());
-    if (await this.deps.hashes.isHashMismatch(path, hash)) {
+    metadata: FileMetadata,
+  ): Promise<AppInstallProgress> {
+    signal.throwIfAborted();
+    publish(new VerifyingHashProgress());
+    // Not cut short by a cancel: the file stays locked until nothing reads it any more.
+    if (await this.deps.hashes.isHashMismatch(path, metadata.hash!)) {
       await this.deps.files.delete(path);
-      fail(holder, 'Hash mismatch', 'Possibly a malicious file. Aborting installation.');
-      return;
+      return installFailures.hashMismatch();
     }
-    holder.set(new RequestInstallProgress());
+    const refused = await this.refusal(app, path, metadata);
+    if (refused) {
+      await this.deps.files.delete(path);
+      return refused;
+    }
+    signal.throwIfAborted();
+    attempt.handedOver = true;
+    publish(new RequestInstallProgress());
     const result = await this.deps.device.installApk(path, '');
-    if (result.isSuccess) {
-      await this.deps.files.delete(path);
-      await this.deps.refreshUpdateStatus(app.identifier);
-      return;
+    if (!result.isSuccess) return installFailures.notInstalled(result.errorMessage);
+    await this.deps.files.delete(path);
+    const record = await this.deps.refreshUpdateStatus(app.identifier);
+    // The button shows "Open" from the status; anything else must not leave it "Requesting …".
+    if (record?.status === AppInstallStatus.updated) return new IdleInstallProgress();
+    const installed = await this.deps.device.getPackageInfo(app.identifier);
+    return installFailures.installedVersionDiffers(
+      app.identifier,
+      installed && describeVersion(installed.versionName, installed.versionCode),
+      describeVersion(metadata.version, metadata.versionCode),
+    );
+  }
+
+  /** Why the verified file must not be installed: unreadable, or not the package, version or signer signed for. */
+  private async refusal(app: App, path: string, metadata: FileMetadata) {
+    let apk;
+    try {
+      apk = await this.deps.readApk(path);
+    } catch (error) {
+      return installFailures.notAnApk(error instanceof Error ? error.message : String(error));
     }
-    fail(holder, 'App not installed', result.errorMessage);
+    return apkMismatch(apk, app.identifier, metadata);
   }
 
   private report(error: unknown): void {

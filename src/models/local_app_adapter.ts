@@ -60,11 +60,21 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     return LocalApp.fromJson(record.data);
   }
 
+  /** Refreshes run one after another: a full one must not drop a record an install has just written. */
+  private refreshes: Promise<void> = Promise.resolve();
+
   /**
    * Re-reads the installed packages and records, for each one whose app is known, whether it is up to
-   * date. With `appId` only that package can receive a status. Ends with the badge count.
+   * date. With `appId` only that package can receive a status; without it, the records of packages no
+   * longer on the device are dropped, so their apps can be installed again. Ends with the badge count.
    */
-  async refreshUpdateStatus(options: { appId?: string } = {}): Promise<void> {
+  refreshUpdateStatus(options: { appId?: string } = {}): Promise<void> {
+    const run = this.refreshes.then(() => this.refresh(options.appId));
+    this.refreshes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async refresh(appId: string | undefined): Promise<void> {
     const installed = await this.ctx.device.getInstalledPackages();
     if (!installed) throw new AdapterError('The device did not list its installed packages');
     // A package without a name cannot be matched to anything; it is passed over rather than failing all.
@@ -72,7 +82,8 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
       (pkg): pkg is typeof pkg & { packageName: string } =>
         !!pkg.packageName && !isSystemPackage(pkg.packageName),
     );
-    const ids = options.appId !== undefined ? [options.appId] : packages.map((pkg) => pkg.packageName);
+    const names = packages.map((pkg) => pkg.packageName);
+    const ids = appId !== undefined ? [appId] : names;
     const apps = await this.ctx.adapters.apps.findWhereIdentifierInLocal(ids);
     const records: RecordInput[] = [];
     for (const pkg of packages) {
@@ -87,6 +98,12 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
       });
     }
     if (records.length > 0) await this.store.storeLocal(records);
+    if (appId === undefined) {
+      const present = new Set(names);
+      for (const stale of (await this.allLocal()).filter((record) => !present.has(record.id))) {
+        await this.removeLocal(stale.id);
+      }
+    }
     await this.updateNumberOfApps();
   }
 

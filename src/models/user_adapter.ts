@@ -1,5 +1,5 @@
 import { bech32Decode, RelayRequest } from 'tidewire';
-import { httpGet } from '../utils/http.ts';
+import { httpGet, HttpRedirectError } from '../utils/http.ts';
 import type { Params } from './context.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
 import type { StoredRecord } from '../store/types.ts';
@@ -10,6 +10,14 @@ export class UserLookupError extends Error {
   override name = 'UserLookupError';
 }
 
+/** A private key was typed where a login goes; the message holds nothing of it. */
+export class PrivateKeyRefusedError extends UserLookupError {
+  override name = 'PrivateKeyRefusedError';
+  constructor() {
+    super('Kestrel never needs your private key: log in with your npub or NIP-05 address');
+  }
+}
+
 /** What `findAll` hands to an `onSuccess` step instead of decoding itself. */
 export interface UserQueryResponse {
   body: Record<string, unknown>[];
@@ -18,6 +26,12 @@ export interface UserQueryResponse {
 }
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
+const BECH32_CHARS = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+// Anywhere in the text, so neither "nostr:nsec1…" nor "nsec1…@host" gets through.
+const PRIVATE_KEY = new RegExp(`nsec1[${BECH32_CHARS}]|(?:^|[^0-9a-f])[0-9a-f]{64}(?:[^0-9a-f]|$)`, 'i');
+/** A bech32 text: a prefix, the separator "1" and data characters. Names with "@" or "." are not. */
+const BECH32_FORM = new RegExp(`^([a-z0-9]+)1[${BECH32_CHARS}]{6,}$`, 'i');
+
 // A host name or IPv4 address with an optional port: nothing that could change the URL's host or path.
 const DOMAIN =
   /^(?=.{1,253}(?::|$))[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::\d{1,5})?$/;
@@ -38,7 +52,9 @@ export class UserAdapter extends NostrAdapter<User> {
   async findOne(id: unknown, params?: Params): Promise<User | undefined> {
     const text = String(id ?? '');
     if (text === '') return undefined;
-    const pubkey = text.startsWith('npub') ? bech32Decode(text) : await this.resolveNip05(text);
+    // Before anything else: a private key must never leave as a host name or a query.
+    if (PRIVATE_KEY.test(text)) throw new PrivateKeyRefusedError();
+    const pubkey = BECH32_FORM.test(text) ? decodeNpub(text) : await this.resolveNip05(text);
     const request = new RelayRequest([0], {
       authors: [pubkey],
       tags: (params ?? {}) as Record<string, never>,
@@ -50,26 +66,33 @@ export class UserAdapter extends NostrAdapter<User> {
     return user;
   }
 
-  /** The hex public key a NIP-05 identifier names; a bare domain means its root name "_". */
+  /**
+   * The hex public key a NIP-05 identifier names; a bare domain means its root name "_". Names are
+   * case-insensitive, so the name is asked for and looked up in lower case.
+   */
   async resolveNip05(identifier: string): Promise<string> {
     const full = identifier.includes('@') ? identifier : `_@${identifier}`;
     const parts = full.split('@');
     if (parts.length !== 2)
       throw new UserLookupError(`"${identifier}" is not a NIP-05 identifier (name@domain)`);
-    const [name, domain] = parts;
-    if (!DOMAIN.test(domain)) throw new UserLookupError(`"${domain}" is not a valid domain`);
-    const origin = this.ctx.config.nip05Origins[domain.toLowerCase()] ?? `https://${domain}`;
+    const name = parts[0].toLowerCase();
+    const domain = parts[1].toLowerCase();
+    if (!DOMAIN.test(domain)) throw new UserLookupError(`"${parts[1]}" is not a valid domain`);
+    const origin = this.ctx.config.nip05Origins[domain] ?? `https://${domain}`;
     const url = `${origin}/.well-known/nostr.json?name=${encodeURIComponent(name)}`;
-    const { body } = await httpGet(url, { fetch: this.ctx.fetch });
+    let body: unknown;
+    try {
+      ({ body } = await httpGet(url, { fetch: this.ctx.fetch, refuseRedirects: true }));
+    } catch (error) {
+      if (!(error instanceof HttpRedirectError)) throw error;
+      const message = `${domain} answered the NIP-05 lookup with a redirect, which NIP-05 forbids`;
+      throw new UserLookupError(message, { cause: error });
+    }
     const document = typeof body === 'string' ? parseJson(body, url) : body;
     if (typeof document !== 'object' || document === null || Array.isArray(document)) {
       throw new UserLookupError(`${url} did not answer a JSON object`);
     }
-    const names = (document as Record<string, unknown>).names;
-    const pubkey =
-      typeof names === 'object' && names !== null && Object.hasOwn(names, name)
-        ? (names as Record<string, unknown>)[name]
-        : undefined;
+    const pubkey = nameIn((document as Record<string, unknown>).names, name);
     if (pubkey === undefined) throw new UserLookupError(`${domain} does not know the name "${name}"`);
     if (typeof pubkey !== 'string')
       throw new UserLookupError(`${domain} answered a public key that is not text`);
@@ -113,7 +136,7 @@ export class UserAdapter extends NostrAdapter<User> {
     }
     const authors = Object.keys(document).map((npub) => {
       try {
-        return bech32Decode(npub);
+        return decodeNpub(npub);
       } catch (error) {
         throw new UserLookupError(`The web-of-trust service named "${npub}", which is not an npub`, {
           cause: error,
@@ -122,6 +145,32 @@ export class UserAdapter extends NostrAdapter<User> {
     });
     return this.findAll({ authors }, (response) => this.decodeAndStore(response.body));
   }
+}
+
+/** The hex key of an `npub`; all upper case is valid bech32, mixed case and other prefixes are not. */
+export function decodeNpub(text: string): string {
+  if (text !== text.toLowerCase() && text !== text.toUpperCase()) {
+    throw new UserLookupError(`"${text}" mixes upper and lower case letters, so it is not a valid npub`);
+  }
+  const lower = text.toLowerCase();
+  if (BECH32_FORM.exec(lower)?.[1] !== 'npub') throw new UserLookupError(`"${text}" is not an npub`);
+  let hex: string;
+  try {
+    hex = bech32Decode(lower);
+  } catch (error) {
+    throw new UserLookupError(`"${text}" is not a valid npub`, { cause: error });
+  }
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new UserLookupError(`"${text}" does not hold a public key`);
+  return hex;
+}
+
+/** The member for `name` (lower case); a document that lists it in other letters still answers. */
+function nameIn(names: unknown, name: string): unknown {
+  if (typeof names !== 'object' || names === null) return undefined;
+  const members = names as Record<string, unknown>;
+  if (Object.hasOwn(members, name)) return members[name];
+  const match = Object.keys(members).find((key) => key.toLowerCase() === name);
+  return match === undefined ? undefined : members[match];
 }
 
 function parseJson(text: string, url: string): unknown {

@@ -1,4 +1,4 @@
-/** HTTP GETs with a time limit and the body decoding the lookups share. */
+/** HTTP GETs with a time limit, a bounded body and the body decoding the lookups share. */
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -10,6 +10,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The answer redirected and the caller asked for redirects to be refused. */
+export class HttpRedirectError extends HttpError {
+  override name = 'HttpRedirectError';
+}
+
 export interface HttpResponse {
   status: number;
   /** JSON when the content type mentions json or is missing, text otherwise, undefined when empty. */
@@ -19,24 +24,74 @@ export interface HttpResponse {
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export const HTTP_TIMEOUT_MS = 10_000;
+/** A lookup answer is a small JSON document; anything longer is refused rather than held in memory. */
+export const MAX_LOOKUP_BODY_BYTES = 1024 * 1024;
 
-/** Statuses 200 to 399 answer; other statuses and network failures raise an `HttpError`. */
-export async function httpGet(
-  url: string,
-  options: { timeoutMs?: number; fetch?: FetchLike } = {},
-): Promise<HttpResponse> {
+export interface HttpGetOptions {
+  timeoutMs?: number;
+  fetch?: FetchLike;
+  /** Refuse an answer that redirects instead of following it (NIP-05 forbids redirects). */
+  refuseRedirects?: boolean;
+  maxBodyBytes?: number;
+}
+
+class BodyTooLargeError extends Error {}
+
+/** The body as text, failing as soon as it grows past `limit` bytes. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError();
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    received += value.length;
+    if (received > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+const isRedirect = (response: Response) =>
+  response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+
+/** Statuses 200 to 399 answer; other statuses, redirects when refused, and network failures raise an `HttpError`. */
+export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
   const doFetch = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
+  const limit = options.maxBodyBytes ?? MAX_LOOKUP_BODY_BYTES;
   let response: Response;
   let text: string;
   try {
-    response = await doFetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' });
-    text = await response.text();
+    response = await doFetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      redirect: options.refuseRedirects ? 'manual' : 'follow',
+    });
+    if (options.refuseRedirects && isRedirect(response)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new HttpRedirectError(
+        `GET ${url} answered with a redirect, which is not followed`,
+        response.status,
+      );
+    }
+    text = await boundedText(response, limit);
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     const reason =
-      error instanceof Error && error.name === 'TimeoutError'
-        ? `no answer within ${timeoutMs} ms`
-        : String(error);
+      error instanceof BodyTooLargeError
+        ? `the answer is longer than ${Math.round(limit / 1024)} KB`
+        : error instanceof Error && error.name === 'TimeoutError'
+          ? `no answer within ${timeoutMs} ms`
+          : String(error);
     throw new HttpError(`GET ${url} failed: ${reason}`);
   }
   if (response.status < 200 || response.status > 399) {

@@ -71,7 +71,7 @@ describe('how an installed version compares with the newest file', () => {
 });
 
 describe('refreshUpdateStatus', () => {
-  it('records statuses of known apps only, keeps stale records, and counts updatable ones into the badge', async () => {
+  it('records statuses of known apps only, drops those of uninstalled packages, and counts updatable ones into the badge', async () => {
     const file32 = fileEvent(developer, { version: '1', versionCode: 1, platforms: ['android-armeabi-v7a'] });
     const thirtyTwoBitOnly = [
       appEvent(developer, 'com.old', { tags: [['a', `30063:${developer.pubkey}:com.old@1`]] }),
@@ -106,12 +106,20 @@ describe('refreshUpdateStatus', () => {
     expect(records).toEqual({ 'com.a': 'updatable', 'com.b': 'updated' });
     expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
 
-    // Uninstalled packages keep their record, and still count.
+    // A refresh of one app leaves the others alone; a full one drops what is no longer installed.
     h.device.removePackage('com.a');
+    h.device.removePackage('com.b');
+    await container.adapters.localApps.refreshUpdateStatus({ appId: 'com.b' });
+    expect((await container.adapters.localApps.allLocal()).map((r) => r.id).sort()).toEqual([
+      'com.a',
+      'com.b',
+    ]);
+    h.device.setPackage(pkg('com.b', '1.0', 1));
     await container.adapters.localApps.refreshUpdateStatus();
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect((await container.adapters.localApps.allLocal()).map((r) => r.id)).toEqual(['com.b']);
     const [a] = await container.adapters.apps.findWhereIdentifierInLocal(['com.a']);
-    expect([a.canUpdate, a.canInstall, a.isUpdated]).toEqual([true, false, false]);
+    expect([a.canUpdate, a.canInstall, a.isUpdated]).toEqual([false, true, false]);
   });
 
   it('with an app id, gives only that package a status', async () => {

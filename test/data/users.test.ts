@@ -1,9 +1,12 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { nip19 } from 'nostr-tools';
 import { bech32Encode } from 'tidewire';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { developer, keyPair, profileEvent } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
+import { PrivateKeyRefusedError } from '../../src/models/user_adapter.ts';
 
 const alice = keyPair('alice');
 const bob = keyPair('bob');
@@ -14,15 +17,30 @@ const asked: string[] = [];
 let server: Server;
 let origin: string;
 let trustAnswer = '{}';
+/** A JSON document of about 2 MB, sent in pieces without a length. */
+function sendHuge(res: ServerResponse, names: Record<string, string>) {
+  res.write(`{"names":${JSON.stringify(names)},"padding":"`);
+  for (let i = 0; i < 32; i++) res.write('x'.repeat(64 * 1024));
+  res.end('"}');
+}
 beforeAll(async () => {
   server = createServer((req, res) => {
     asked.push(req.url!);
     const url = new URL(req.url!, 'http://x');
     if (url.pathname === '/.well-known/nostr.json') {
+      const name = url.searchParams.get('name');
+      if (name === 'moved') {
+        res.writeHead(302, { location: '/.well-known/nostr.json?name=alice' });
+        res.end();
+        return;
+      }
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ names: { Alice: alice.pubkey, _: bob.pubkey, 'a/b?c': carol.pubkey } }));
+      if (name === 'huge') return sendHuge(res, { huge: alice.pubkey });
+      const names = { alice: alice.pubkey, bob: bob.pubkey, _: bob.pubkey, 'a/b?c': carol.pubkey };
+      res.end(JSON.stringify({ names: { ...names, npubfan: carol.pubkey, Carol: carol.pubkey } }));
     } else if (url.pathname.startsWith('/api/trust/')) {
       res.setHeader('content-type', 'text/plain');
+      if (trustAnswer === 'huge') return sendHuge(res, {});
       res.end(trustAnswer);
     } else {
       res.statusCode = 404;
@@ -52,10 +70,31 @@ async function harness() {
   return h.container.adapters.users;
 }
 
+const npub = (hex: string) => bech32Encode(hex);
+const nsec = (secret: string) => nip19.nsecEncode(hexToBytes(secret));
+
 describe('findOne by npub or NIP-05', () => {
   it.each([
-    ['an npub', () => bech32Encode(alice.pubkey), 'Alice', []],
-    ['an exact-case name', () => 'Alice@kestrel.test', 'Alice', ['/.well-known/nostr.json?name=Alice']],
+    ['an npub', () => npub(alice.pubkey), 'Alice', []],
+    ['an npub in capitals, as bech32 allows', () => npub(alice.pubkey).toUpperCase(), 'Alice', []],
+    [
+      'a name, asked for in lower case',
+      () => 'Bob@Kestrel.Test',
+      'Bob',
+      ['/.well-known/nostr.json?name=bob'],
+    ],
+    [
+      'a name the document lists in capitals',
+      () => 'carol@kestrel.test',
+      'Carol',
+      ['/.well-known/nostr.json?name=carol'],
+    ],
+    [
+      'a name that begins like an npub',
+      () => 'npubfan@kestrel.test',
+      'Carol',
+      ['/.well-known/nostr.json?name=npubfan'],
+    ],
     ['a bare domain, as its root name "_"', () => 'kestrel.test', 'Bob', ['/.well-known/nostr.json?name=_']],
     [
       'a name holding "/" and "?", kept inside the query',
@@ -72,9 +111,33 @@ describe('findOne by npub or NIP-05', () => {
   });
 
   it.each([
+    ['an nsec', () => nsec(alice.secret)],
+    ['an nsec in capitals', () => nsec(alice.secret).toUpperCase()],
+    ['an nsec behind "nostr:"', () => `nostr:${nsec(alice.secret)}`],
+    ['an nsec as the name of a NIP-05 address', () => `${nsec(alice.secret)}@kestrel.test`],
+    ['a key in hexadecimal', () => alice.secret],
+    ['a key in hexadecimal as a NIP-05 name', () => `${alice.secret.toUpperCase()}@kestrel.test`],
+  ])('refuses %s before any request, and keeps nothing of it', async (_label, id) => {
+    const users = await harness();
+    const secret = id();
+    const error = await users.findOne(secret).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PrivateKeyRefusedError);
+    expect((error as Error).message).toMatch(/never needs your private key/);
+    const kept = `${(error as Error).message} ${(error as Error).stack} ${JSON.stringify(error)}`;
+    expect(kept.toLowerCase()).not.toContain(alice.secret.slice(0, 16));
+    expect(kept.toLowerCase()).not.toContain(secret.toLowerCase().slice(0, 16));
+    expect([asked, h.socialFilters(), await users.allLocal()]).toEqual([[], [], []]);
+  });
+
+  it.each([
     ['two "@" signs, before any request', 'a@b@kestrel.test', /not a NIP-05 identifier/, 0],
-    ['a name in another letter case', 'alice@kestrel.test', /does not know the name "alice"/, 1],
     ['a domain that would change the host', 'x@evil.com/kestrel.test', /not a valid domain/, 0],
+    ['another bech32 prefix', `npubx1${npub(alice.pubkey).slice(5)}`, /is not an npub/, 0],
+    ['a note id', nip19.noteEncode(alice.pubkey), /is not an npub/, 0],
+    ['an npub in mixed case', `NPUB${npub(alice.pubkey).slice(4)}`, /mixes upper and lower case/, 0],
+    ['an npub with a wrong checksum', `${npub(alice.pubkey).slice(0, -1)}q`, /not a valid npub/, 0],
+    ['a name served by a redirect, which is not followed', 'moved@kestrel.test', /with a redirect/, 1],
+    ['an answer longer than 1 MB', 'huge@kestrel.test', /longer than 1024 KB/, 1],
   ])('fails for %s', async (_label, id, message, requests) => {
     const users = await harness();
     await expect(users.findOne(id)).rejects.toThrow(message);
@@ -131,6 +194,7 @@ describe('getTrusted', () => {
     ['an empty body', '', /answered nothing/],
     ['a member that is not an npub', '{"npub1nope":1}', /not an npub/],
     ['text that is not JSON', 'oops', /did not answer JSON/],
+    ['an answer longer than 1 MB', 'huge', /longer than 1024 KB/],
   ])('fails on %s', async (_label, answer, message) => {
     const users = await harness();
     trustAnswer = answer;

@@ -1,138 +1,29 @@
-import { readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { sha256Hex } from 'tidewire';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ApkEntry } from '../../dev/catalogue/index.ts';
-import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
-import { startServices, type Services } from '../../dev/services/index.ts';
-import { resolveConfig } from '../../src/config.ts';
-import { adaptersProvider, appsToUpdateProvider, type KestrelContainer } from '../../src/main.data.ts';
-import { InstallUnavailableError, type App } from '../../src/models/app.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { adaptersProvider, appsToUpdateProvider } from '../../src/main.data.ts';
+import { InstallUnavailableError } from '../../src/models/app.ts';
 import {
   DownloadingInstallProgress,
-  ErrorInstallProgress,
   IdleInstallProgress,
   type AppInstallProgress,
 } from '../../src/models/install_progress.ts';
-import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
-import {
-  toBase64,
-  type SimulatedDevice,
-  type SimulatedPackage,
-} from '../../src/platform/simulated_device.ts';
-import { developer, profileEvent, releaseEvent, sign } from '../support/events.ts';
-import { openContainer } from '../support/harness.ts';
+import { lastError, names, useInstallSuite } from '../support/install_suite.ts';
 
-let services: Services;
-beforeAll(async () => {
-  services = await startServices();
-}, 60_000);
-afterAll(() => services?.stop());
-
-interface Setup {
-  container: KestrelContainer;
-  device: SimulatedDevice;
-  files: NodeFileSystem;
-  errors: unknown[];
-  relay?: TestRelay;
-}
-let setup: Setup | undefined;
-afterEach(async () => {
-  services.faults.clearAll();
-  if (!setup) return;
-  await setup.container.dispose();
-  await setup.relay?.stop();
-  await rm(setup.files.root, { recursive: true, force: true });
-  setup = undefined;
-});
-
-const own: SimulatedPackage = {
-  packageName: 'store.kestrel.app',
-  versionName: '0.1.0',
-  versionCode: 1,
-  certificates: [],
-};
-
-function installedAs(apk: ApkEntry): SimulatedPackage {
-  return {
-    packageName: apk.appId,
-    versionName: apk.version,
-    versionCode: apk.versionCode,
-    certificates: [toBase64(services.catalogue.certificates[apk.certificate].certificateDer)],
-  };
-}
-
-/** A container on the demo services (or on a relay of our own events), files in a temporary folder. */
-async function start(
-  options: {
-    packages?: SimulatedPackage[];
-    storeEvents?: RawEvent[];
-    downloadTimeouts?: { responseMs?: number; idleMs?: number };
-  } = {},
-) {
-  const files = await NodeFileSystem.create();
-  let relay: TestRelay | undefined;
-  let config = resolveConfig(services.config());
-  if (options.storeEvents) {
-    relay = await startRelay({ events: options.storeEvents });
-    config = resolveConfig({
-      ...services.config(),
-      storeRelays: [relay.url],
-      storeCuratorKey: 'c'.repeat(64),
-    });
-    await services.socialRelays[0].add([profileEvent(developer, { name: 'Test developer' })]);
-  }
-  const opened = await openContainer(config, {
-    device: { packages: [own, ...(options.packages ?? [])] },
-    files,
-    downloadTimeouts: options.downloadTimeouts,
-  });
-  setup = { ...opened, files, relay };
-  await opened.container.adapters.apps.findAll({ includes: true });
-  return setup;
-}
-
-async function app(identifier: string): Promise<App> {
-  const [found] = await setup!.container.adapters.apps.findWhereIdentifierInLocal([identifier]);
-  if (!found) throw new Error(`${identifier} is not stored`);
-  return found;
-}
-
-/** Installs and waits for the attempt to end; the states it went through, in order. */
-async function install(identifier: string): Promise<AppInstallProgress[]> {
-  const target = await app(identifier);
-  const seen: AppInstallProgress[] = [];
-  const progress = setup!.container.installationProgress;
-  progress.set(target.id!, new IdleInstallProgress());
-  const stop = progress.subscribe(target.id!, (state) => seen.push(state));
-  await target.install();
-  await setup!.container.installer!.settled(target.id!);
-  stop();
-  return seen.slice(1);
-}
-
-const names = (states: AppInstallProgress[]) => [...new Set(states.map((s) => s.constructor.name))];
-const lastError = (states: AppInstallProgress[]) => {
-  const last = states.at(-1);
-  return last instanceof ErrorInstallProgress ? [last.message, last.errorMessage] : undefined;
-};
-const downloads = (hash: string) => services.downloads.requests().filter((r) => r.path === `/${hash}`).length;
-const supportFile = async (hash: string) => `${await setup!.files.supportDirectory()}/${hash}`;
-const latestOf = (appId: string) =>
-  services.catalogue.apks.find(
-    (a) => a.appId === appId && a.cases.includes('latest') && a.platforms.includes('android-arm64-v8a'),
-  )!;
+const suite = useInstallSuite();
+const { start, app, install, installedAs, ownApp, downloads, supportFile, latestOf } = suite;
 
 describe('a first installation', () => {
   it('downloads, verifies and installs, then removes the file and records the app as updated', async () => {
-    const apk = latestOf(services.catalogue.apps[0].id);
+    const apk = latestOf(suite.services.catalogue.apps[0].id);
     await start();
     const certificateQueries: unknown[] = [];
-    const getPackageInfo = setup!.device.getPackageInfo.bind(setup!.device);
-    setup!.device.getPackageInfo = async (name, flags) => {
+    const getPackageInfo = suite.setup.device.getPackageInfo.bind(suite.setup.device);
+    suite.setup.device.getPackageInfo = async (name, flags) => {
       if (flags?.signingCertificates) certificateQueries.push(name);
       return getPackageInfo(name, flags);
     };
@@ -142,18 +33,22 @@ describe('a first installation', () => {
       'DownloadingInstallProgress',
       'VerifyingHashProgress',
       'RequestInstallProgress',
+      'IdleInstallProgress',
     ]);
-    expect(await setup!.files.exists(await supportFile(apk.hash))).toBe(false);
-    const installed = setup!.device.snapshot.packages.find((p) => p.packageName === apk.appId);
+    expect(await suite.setup.files.exists(await supportFile(apk.hash))).toBe(false);
+    const installed = suite.setup.device.snapshot.packages.find((p) => p.packageName === apk.appId);
     expect([installed?.versionCode, installed?.certificates]).toEqual([
       apk.versionCode,
       installedAs(apk).certificates,
     ]);
     expect((await app(apk.appId)).localApp?.status).toBe('updated');
+    expect(suite.setup.container.installationProgress.state((await app(apk.appId)).id!)).toBeInstanceOf(
+      IdleInstallProgress,
+    );
   });
 
   it('does nothing for an app that is neither installable nor updatable', async () => {
-    const apk = latestOf(services.catalogue.apps[1].id);
+    const apk = latestOf(suite.services.catalogue.apps[1].id);
     // Installed at the newest version: "updated".
     await start({ packages: [installedAs(apk)] });
     expect(await install(apk.appId)).toEqual([]);
@@ -161,7 +56,7 @@ describe('a first installation', () => {
   });
 
   it('falls back to the download endpoint when the primary url answers 404', async () => {
-    const apk = services.catalogue.cases.urlFallback;
+    const apk = suite.services.catalogue.cases.urlFallback;
     await start();
     const before = downloads(apk.hash);
     expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
@@ -169,8 +64,8 @@ describe('a first installation', () => {
   });
 
   it('takes the size from the metadata when the response states no length', async () => {
-    const apk = services.catalogue.cases.large;
-    services.faults.set(apk.hash, 'no-length');
+    const apk = suite.services.catalogue.cases.large;
+    suite.services.faults.set(apk.hash, 'no-length');
     await start();
     const states = await install(apk.appId);
     expect(names(states)).toContain('RequestInstallProgress');
@@ -179,48 +74,52 @@ describe('a first installation', () => {
   });
 
   it('reports a body cut short, keeps the partial file, and replaces it on the next attempt', async () => {
-    const apk = latestOf(services.catalogue.apps[2].id);
-    services.faults.set(apk.hash, 'truncated');
+    const apk = latestOf(suite.services.catalogue.apps[2].id);
+    suite.services.faults.set(apk.hash, 'truncated');
     await start();
     expect(lastError(await install(apk.appId))).toEqual(['App did not fully download.', 'Please try again.']);
-    const partial = await setup!.files.length(await supportFile(apk.hash));
+    const partial = await suite.setup.files.length(await supportFile(apk.hash));
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(apk.size);
-    services.faults.clear(apk.hash);
+    suite.services.faults.clear(apk.hash);
     const before = downloads(apk.hash);
     expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
     expect(downloads(apk.hash)).toBe(before + 1);
   });
 
   it('deletes a complete file with the wrong bytes as a hash mismatch, and downloads again next time', async () => {
-    const apk = latestOf(services.catalogue.apps[3].id);
-    services.faults.set(apk.hash, 'wrong-bytes');
+    const apk = latestOf(suite.services.catalogue.apps[3].id);
+    suite.services.faults.set(apk.hash, 'wrong-bytes');
     await start();
     expect(lastError(await install(apk.appId))).toEqual([
       'Hash mismatch',
       'Possibly a malicious file. Aborting installation.',
     ]);
-    expect(await setup!.files.exists(await supportFile(apk.hash))).toBe(false);
-    services.faults.clear(apk.hash);
+    expect(await suite.setup.files.exists(await supportFile(apk.hash))).toBe(false);
+    suite.services.faults.clear(apk.hash);
     const before = downloads(apk.hash);
     expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
     expect(downloads(apk.hash)).toBe(before + 1);
   });
 
   it('verifies a complete file already on disk without downloading it', async () => {
-    const apk = latestOf(services.catalogue.apps[4].id);
+    const apk = latestOf(suite.services.catalogue.apps[4].id);
     await start();
-    const writer = await setup!.files.openWrite(await supportFile(apk.hash));
+    const writer = await suite.setup.files.openWrite(await supportFile(apk.hash));
     await writer.write(apk.bytes);
     await writer.close();
-    expect(names(await install(apk.appId))).toEqual(['VerifyingHashProgress', 'RequestInstallProgress']);
+    expect(names(await install(apk.appId))).toEqual([
+      'VerifyingHashProgress',
+      'RequestInstallProgress',
+      'IdleInstallProgress',
+    ]);
     expect(downloads(apk.hash)).toBe(0);
   });
 
   it('lets a body take longer than the time limit for the answer, as long as it keeps coming', async () => {
-    const apk = latestOf(services.catalogue.apps[6].id);
+    const apk = latestOf(suite.services.catalogue.apps[6].id);
     // About two seconds of body against half a second for the answer.
-    services.faults.set(apk.hash, { mode: 'slow', chunkSize: Math.ceil(apk.size / 10), delayMs: 200 });
+    suite.services.faults.set(apk.hash, { mode: 'slow', chunkSize: Math.ceil(apk.size / 10), delayMs: 200 });
     await start({ downloadTimeouts: { responseMs: 500, idleMs: 10_000 } });
     const states = await install(apk.appId);
     expect(lastError(states)).toBeUndefined();
@@ -228,9 +127,9 @@ describe('a first installation', () => {
   });
 
   it('stops with "Error" when the install permission is refused, before anything is downloaded', async () => {
-    const apk = latestOf(services.catalogue.apps[5].id);
+    const apk = latestOf(suite.services.catalogue.apps[5].id);
     await start();
-    setup!.device.configure({ permission: 'denied', permissionRequestOutcome: 'denied' });
+    suite.setup.device.configure({ permission: 'denied', permissionRequestOutcome: 'denied' });
     expect(lastError(await install(apk.appId))).toEqual(['Error', 'Installation permission denied by user']);
     expect(downloads(apk.hash)).toBe(0);
   });
@@ -238,16 +137,16 @@ describe('a first installation', () => {
 
 describe('an update', () => {
   it('installs the newer version signed by the installed certificate and clears the badge', async () => {
-    const { update } = services.catalogue.cases;
+    const { update } = suite.services.catalogue.cases;
     await start({ packages: [installedAs(update.installed)] });
-    expect(setup!.container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(1);
     expect(names(await install(update.appId))).toContain('RequestInstallProgress');
     expect((await app(update.appId)).localApp?.status).toBe('updated');
-    expect(setup!.container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(0);
   });
 
   it('stops before any download when the installed certificate is not the one the metadata names', async () => {
-    const { certificateMismatch } = services.catalogue.cases;
+    const { certificateMismatch } = suite.services.catalogue.cases;
     await start({ packages: [installedAs(certificateMismatch.installed)] });
     const states = await install(certificateMismatch.appId);
     expect(lastError(states)).toEqual([
@@ -259,31 +158,12 @@ describe('an update', () => {
 });
 
 describe('files of our own making', () => {
-  /** An app whose newest file is `bytes`, with file tags as given. */
-  function ownApp(identifier: string, bytes: Uint8Array, tags: (hash: string) => string[][]) {
-    const hash = services.downloads.add(bytes);
-    const file = sign(developer, 1063, [
-      ['m', 'application/vnd.android.package-archive'],
-      ['f', 'android-arm64-v8a'],
-      ['size', String(bytes.length)],
-      ...tags(hash),
-    ]);
-    const release = releaseEvent(developer, identifier, '9.0', [file]);
-    const appE = sign(developer, 32267, [
-      ['d', identifier],
-      ['name', identifier],
-      ['f', 'android-arm64-v8a'],
-      ['a', `30063:${developer.pubkey}:${identifier}@9.0`],
-    ]);
-    return { hash, events: [appE, release, file] };
-  }
-
   it('passes the certificate check when the metadata gives a matching hash in upper case', async () => {
-    const { update } = services.catalogue.cases;
+    const { update } = suite.services.catalogue.cases;
     const source = update.latest;
     const { events } = ownApp(update.appId, source.bytes, (hash) => [
       ['x', hash],
-      ['version', '9.0'],
+      ['version', source.version],
       ['version_code', String(source.versionCode)],
       ['apk_signature_hash', source.certificateSha256.toUpperCase()],
     ]);
@@ -292,7 +172,7 @@ describe('files of our own making', () => {
   });
 
   it('leaves the signer to the installer when the newest metadata names no certificate', async () => {
-    const { certificateMismatch } = services.catalogue.cases;
+    const { certificateMismatch } = suite.services.catalogue.cases;
     const source = certificateMismatch.latest;
     const { events } = ownApp(certificateMismatch.appId, source.bytes, (hash) => [
       ['x', hash],
@@ -306,25 +186,25 @@ describe('files of our own making', () => {
     expect([message, detail]).toEqual(['App not installed', expect.stringMatching(/UPDATE_INCOMPATIBLE/)]);
   });
 
-  it('writes the endpoint’s error answer too when the primary url fails, and the hash check refuses it', async () => {
-    const source = latestOf(services.catalogue.apps[8].id);
-    const endpoint = services.config().downloadEndpoint;
+  it('gives "Download failed" and keeps no file when the primary url fails and the endpoint answers an error', async () => {
+    const source = latestOf(suite.services.catalogue.apps[8].id);
+    const endpoint = suite.services.config().downloadEndpoint;
     const { hash, events } = ownApp(source.appId, source.bytes, (h) => [
       ['x', h],
       ['url', `${endpoint}/${'0'.repeat(64)}`],
       ['version', '9.0'],
     ]);
-    services.faults.set(hash, 'not-found');
+    suite.services.faults.set(hash, 'not-found');
     await start({ storeEvents: events });
     expect(lastError(await install(source.appId))).toEqual([
-      'Hash mismatch',
-      'Possibly a malicious file. Aborting installation.',
+      'Download failed',
+      'Could not download the file: the download server answered 404. Please try again.',
     ]);
     expect(downloads(hash)).toBe(1);
-    expect(await setup!.files.exists(await supportFile(hash))).toBe(false);
+    expect(await suite.setup.files.exists(await supportFile(hash))).toBe(false);
   });
 
-  it('gives "App not installed" with the installer’s text when the device refuses the file', async () => {
+  it('refuses a file that is not an APK before the installer, and deletes it', async () => {
     const notAnApk = new TextEncoder().encode('definitely not a zip file');
     const { hash, events } = ownApp('com.kestrel.test.broken', notAnApk, (h) => [
       ['x', h],
@@ -332,38 +212,41 @@ describe('files of our own making', () => {
       ['version_code', '9'],
     ]);
     await start({ storeEvents: events });
-    const [message, detail] = lastError(await install('com.kestrel.test.broken'))!;
-    expect(message).toBe('App not installed');
-    expect(detail).toMatch(/^INSTALL_PARSE_FAILED_NOT_APK/);
-    // The refused file stays, so a later attempt could reuse it.
-    expect(await setup!.files.exists(await supportFile(hash))).toBe(true);
+    const states = await install('com.kestrel.test.broken');
+    const [message, detail] = lastError(states)!;
+    expect([message, detail]).toEqual([
+      'Invalid APK',
+      expect.stringMatching(/cannot be read as a signed APK/),
+    ]);
+    expect(names(states)).not.toContain('RequestInstallProgress');
+    expect(await suite.setup.files.exists(await supportFile(hash))).toBe(false);
   });
 
   it('completes a download of unknown size when the body ends normally, and lets the hash decide', async () => {
-    const source = latestOf(services.catalogue.apps[6].id);
-    const { hash, events } = ownApp(source.appId, source.bytes, (h) => [
-      ['x', h],
-      ['version', '9.0'],
-      ['version_code', String(source.versionCode)],
-    ]);
+    const source = latestOf(suite.services.catalogue.apps[6].id);
     // Neither a size tag nor a Content-Length.
-    events[2] = sign(
-      developer,
-      1063,
-      events[2].tags.filter(([name]) => name !== 'size'),
+    const { hash, events } = ownApp(
+      source.appId,
+      source.bytes,
+      (h) => [
+        ['x', h],
+        ['version', source.version],
+        ['version_code', String(source.versionCode)],
+      ],
+      { withSize: false },
     );
-    events[1] = releaseEvent(developer, source.appId, '9.0', [events[2]]);
-    services.faults.set(hash, 'no-length');
+    suite.services.faults.set(hash, 'no-length');
     await start({ storeEvents: events });
     const states = await install(source.appId);
     expect(
       states.filter((s) => 'progress' in s).every((s) => (s as { progress?: number }).progress === undefined),
     ).toBe(true);
+    expect(lastError(states)).toBeUndefined();
     expect(names(states)).toContain('RequestInstallProgress');
   });
 
   it('completes a compressed download, whose stated length counts the compressed bytes', async () => {
-    const source = latestOf(services.catalogue.apps[7].id);
+    const source = latestOf(suite.services.catalogue.apps[7].id);
     const compressed = gzipSync(source.bytes);
     const mirror = createServer((_req, res) => {
       res.writeHead(200, {
@@ -379,7 +262,7 @@ describe('files of our own making', () => {
       const { events } = ownApp(source.appId, source.bytes, (h) => [
         ['x', h],
         ['url', url],
-        ['version', '9.0'],
+        ['version', source.version],
         ['version_code', String(source.versionCode)],
       ]);
       await start({ storeEvents: events });
@@ -403,7 +286,7 @@ describe('files of our own making', () => {
     await start({ storeEvents: events });
     const states = await install('com.kestrel.test.badhash');
     expect(lastError(states)?.[0]).toBe('Invalid file hash');
-    expect(await readdir(join(setup!.files.root, 'support'))).toEqual([]);
+    expect(await readdir(join(suite.setup.files.root, 'support'))).toEqual([]);
   });
 });
 
@@ -413,8 +296,8 @@ function sha256Bytes(text: string): Uint8Array {
 
 describe('a life of the container that has ended', () => {
   it('stops its download, timer, relay connections and store; nothing of it runs or answers after', async () => {
-    const apk = latestOf(services.catalogue.apps[7].id);
-    services.faults.set(apk.hash, { mode: 'slow', chunkSize: Math.ceil(apk.size / 100), delayMs: 50 });
+    const apk = latestOf(suite.services.catalogue.apps[7].id);
+    suite.services.faults.set(apk.hash, { mode: 'slow', chunkSize: Math.ceil(apk.size / 100), delayMs: 50 });
     const { container, errors } = await start();
     const target = await app(apk.appId);
     const states: AppInstallProgress[] = [];
@@ -427,7 +310,10 @@ describe('a life of the container that has ended', () => {
       container.relayListener.build();
       expect(vi.getTimerCount()).toBe(1);
       await target.install();
-      await vi.waitFor(() => expect(states.at(-1)).toBeInstanceOf(DownloadingInstallProgress));
+      await vi.waitFor(() => {
+        const last = states.at(-1);
+        expect(last instanceof DownloadingInstallProgress && last.received > 0).toBe(true);
+      });
 
       await container.dispose();
       const seen = states.length;
@@ -437,10 +323,10 @@ describe('a life of the container that has ended', () => {
       await expect(target.install()).rejects.toThrow(InstallUnavailableError);
       await expect(container.adapters.apps.allLocal()).rejects.toThrow(/not open/);
       expect(() => container.jotai.get(adaptersProvider)).toThrow(/not running/);
-      await vi.waitFor(() => expect(services.storeRelay.connections).toBe(0));
+      await vi.waitFor(() => expect(suite.services.storeRelay.connections).toBe(0));
       expect(watched).toHaveLength(1);
       expect(errors).toEqual([]);
-      expect(services.downloads.requests().filter((r) => r.path === `/${apk.hash}`)).toHaveLength(1);
+      expect(suite.services.downloads.requests().filter((r) => r.path === `/${apk.hash}`)).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

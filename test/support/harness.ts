@@ -38,6 +38,7 @@ export async function openContainer(
     now?: () => Date;
     files?: NodeFileSystem;
     downloadTimeouts?: ContainerDeps['downloadTimeouts'];
+    downloadLimits?: ContainerDeps['downloadLimits'];
   } = {},
 ) {
   const files = options.files;
@@ -58,6 +59,7 @@ export async function openContainer(
     files,
     hashes: files ? inProcessHashService(files) : undefined,
     downloadTimeouts: options.downloadTimeouts,
+    downloadLimits: options.downloadLimits,
   });
   await container.open();
   return { container, device, errors };
