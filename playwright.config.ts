@@ -10,10 +10,12 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   reporter: [['list']],
-  // The local services (relays, downloads, trust, NIP-05) for the whole run.
-  globalSetup: './dev/services/test_setup.ts',
+  // Builds the app and starts the local services (relays, downloads, trust, NIP-05) with the app on
+  // their web host, for the whole run.
+  globalSetup: './e2e/global_setup.ts',
   use: {
     browserName: 'chromium',
+    // The harness pages; the journeys open the built app on the services' web host instead.
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: chromiumPath() },
   },

@@ -5,16 +5,29 @@ import { apkFileReader } from './platform/apk_file.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
 import { workerHashService } from './platform/hashing/hash_service.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
-import { SimulatedDevice } from './platform/simulated_device.ts';
+import type { DemoDevice } from './platform/demo_device.ts';
+import { SimulatedDevice, STATE_KEY as DEVICE_STATE_KEY } from './platform/simulated_device.ts';
 
 /** The program's own version, as its installed package reports it. */
 export const OWN_VERSION = { versionName: '0.1.0', versionCode: 1 };
+
+/** What Kestrel cannot run without; empty when the browser has it all. */
+export function missingBrowserFeatures(win: Window = window): string[] {
+  const missing: string[] = [];
+  if (typeof (win as unknown as { Worker?: unknown }).Worker !== 'function') missing.push('Web Workers');
+  const storage = win.navigator?.storage as StorageManager | undefined;
+  // The synchronous access the database needs exists only inside workers, so it cannot be probed here.
+  if (typeof storage?.getDirectory !== 'function') missing.push('the Origin Private File System');
+  return missing;
+}
 
 /** Outlives a restart: the device and the files belong to the process, not to one life of the state. */
 export interface BrowserPlatform {
   preferences: Preferences;
   device: SimulatedDevice;
   files: OpfsFileSystem;
+  /** Gives a device that was never used before the demo's packages; later launches keep what they have. */
+  seedDemoDevice(demo: DemoDevice | undefined): void;
   /** The parts of a state container's dependencies that the browser serves. */
   containerDeps(): Pick<
     ContainerDeps,
@@ -26,12 +39,20 @@ export interface BrowserPlatform {
 export function browserPlatform(): BrowserPlatform {
   const preferences = localStoragePreferences();
   const files = new OpfsFileSystem();
+  let deviceIsNew = preferences.getString(DEVICE_STATE_KEY) === undefined;
   const device = new SimulatedDevice({ preferences, ownVersion: OWN_VERSION, readApk: apkFileReader(files) });
   const verifyWorkers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
   return {
     preferences,
     device,
     files,
+    seedDemoDevice(demo) {
+      if (!deviceIsNew || !demo) return;
+      deviceIsNew = false;
+      const names = new Set(demo.packages.map((pkg) => pkg.packageName));
+      const kept = device.snapshot.packages.filter((pkg) => !names.has(pkg.packageName));
+      device.configure({ packages: [...kept, ...demo.packages] });
+    },
     containerDeps: () => ({
       device,
       files,

@@ -97,8 +97,29 @@ export function isLoopbackOrigin(origin: string): boolean {
 
 /** Reads `config.json` next to the app; a missing file means the defaults. */
 export async function loadConfig(url = 'config.json', timeoutMs = 5_000): Promise<KestrelConfig> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
-  if (response.status === 404) return resolveConfig();
+  return (await loadConfigDocument(url, timeoutMs)).config;
+}
+
+/**
+ * The configuration and the whole document it came from, for entries that are not configuration
+ * values (the demo device); the document is `{}` when there is no file.
+ */
+export async function loadConfigDocument(
+  url = 'config.json',
+  timeoutMs = 5_000,
+): Promise<{ config: KestrelConfig; document: Record<string, unknown> }> {
+  let response: Response;
+  try {
+    response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+  } catch (error) {
+    throw new ConfigError(
+      `Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  if (response.status === 404) return { config: resolveConfig(), document: {} };
   if (!response.ok) throw new ConfigError(`Could not load ${url}: HTTP ${response.status}`);
   let overrides: unknown;
   try {
@@ -107,5 +128,6 @@ export async function loadConfig(url = 'config.json', timeoutMs = 5_000): Promis
     if (error instanceof SyntaxError) throw new ConfigError(`${url} is not JSON`, { cause: error });
     throw error;
   }
-  return resolveConfig(overrides as Partial<KestrelConfig>);
+  const config = resolveConfig(overrides as Partial<KestrelConfig>);
+  return { config, document: overrides as Record<string, unknown> };
 }

@@ -94,6 +94,7 @@ export class KestrelContainer {
   private modelStore: ModelStore | undefined;
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
+  private readonly releases: (() => void)[] = [];
 
   constructor(readonly deps: ContainerDeps) {
     this.signer = new EventSigner({
@@ -214,10 +215,23 @@ export class KestrelContainer {
     return this.disposed;
   }
 
+  /** Runs `release` when this life ends, before its engines and store close; at once if it has ended. */
+  onDispose(release: () => void): void {
+    if (this.disposed) release();
+    else this.releases.push(release);
+  }
+
   /** Ends this life: timers, downloads, relay engines, workers and the store; nothing of it answers after. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    for (const release of this.releases.splice(0).reverse()) {
+      try {
+        release();
+      } catch (error) {
+        this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
+      }
+    }
     this.jotai.set(containerAtom, null);
     this.relayListener.dispose();
     this.installer?.dispose();

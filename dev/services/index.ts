@@ -15,6 +15,8 @@ import { queryRelays, type Filter } from './relay_query.ts';
 import { createReportSink } from './reports.ts';
 import type { RawEvent } from '../catalogue/types.ts';
 import { startWebService } from './web.ts';
+import { demoDevice } from './demo_device.ts';
+import type { DemoDevice } from '../../src/platform/demo_device.ts';
 
 export { FAULT_MODES, type DownloadFault, type FaultMode } from './downloads.ts';
 export type { Handler } from './http.ts';
@@ -22,7 +24,8 @@ export type { Handler } from './http.ts';
 /** How long the trust service and the profile viewer wait for the social relays. */
 export const SOCIAL_QUERY_TIMEOUT_MS = 5_000;
 
-export type AppConfig = KestrelConfig;
+/** config.json: the configuration, and the packages the simulated device starts with on a first launch. */
+export type AppConfig = KestrelConfig & { demoDevice?: DemoDevice };
 
 export interface ServicePorts {
   storeRelay: number;
@@ -38,6 +41,8 @@ export interface ServicesOptions {
   ports?: Partial<ServicePorts>;
   /** Serves the built app on the web host, after the services' own routes. */
   appHandler?: Handler;
+  /** Seed the simulated device with two older demo apps (config.json `demoDevice`). */
+  demoDevice?: boolean;
 }
 
 export interface ServiceUrls {
@@ -76,8 +81,8 @@ export interface Services {
 }
 
 /** The app configuration for a running set of services. */
-export function servicesConfig(urls: ServiceUrls, catalogue: Catalogue): AppConfig {
-  return {
+export function servicesConfig(urls: ServiceUrls, catalogue: Catalogue, withDevice = false): AppConfig {
+  const config: AppConfig = {
     storeRelays: [urls.storeRelay],
     socialRelays: [...urls.socialRelays],
     storeCuratorKey: catalogue.accounts.curator.pubkey,
@@ -89,6 +94,8 @@ export function servicesConfig(urls: ServiceUrls, catalogue: Catalogue): AppConf
     auxiliarySigningValue: catalogue.auxiliaryValue,
     nip05Origins: { [catalogue.nip05Domain]: urls.nip05 },
   };
+  if (withDevice) config.demoDevice = demoDevice(catalogue);
+  return config;
 }
 
 export async function writeConfigFile(path: string, config: AppConfig): Promise<AppConfig> {
@@ -153,7 +160,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       images: `${web.url}/images/`,
       nip05: nip05.url,
     };
-    live.config = servicesConfig(urls, catalogue);
+    const withDevice = options.demoDevice ?? false;
+    live.config = servicesConfig(urls, catalogue, withDevice);
     let stopping: Promise<void> | undefined;
     return {
       urls,
@@ -167,8 +175,8 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
         clearAll: () => downloads.clearFaults(),
       },
       reports: { list: () => sink.reports(), clear: () => sink.clear() },
-      config: () => servicesConfig(urls, catalogue),
-      writeConfig: (path) => writeConfigFile(path, servicesConfig(urls, catalogue)),
+      config: () => servicesConfig(urls, catalogue, withDevice),
+      writeConfig: (path) => writeConfigFile(path, servicesConfig(urls, catalogue, withDevice)),
       stop: () => (stopping ??= stopAll()),
     };
   } catch (error) {

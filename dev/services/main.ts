@@ -1,25 +1,51 @@
 /**
- * `npm start`: the whole demo store on 127.0.0.1, with the app's config.json written to
- * dev/.generated/. Stops cleanly on Ctrl-C (SIGINT) or SIGTERM.
+ * `npm start`: builds the app and serves it with the whole demo store on 127.0.0.1; the app's
+ * config.json is served beside it and written to dev/.generated/. Stops cleanly on Ctrl-C (SIGINT) or
+ * SIGTERM.
  *
- * Ports are free ones unless KESTREL_PORTS fixes them, e.g.
+ * The app is at http://127.0.0.1:4280/ unless that port is taken (then a free one); the other services
+ * use free ports. KESTREL_PORTS fixes any of them, e.g.
  * KESTREL_PORTS=storeRelay:7700,socialRelay1:7701,socialRelay2:7702,downloads:7703,web:7704,nip05:7705
- * KESTREL_CONFIG_PATH writes config.json elsewhere.
+ * KESTREL_CONFIG_PATH writes config.json elsewhere; KESTREL_APP_DIR serves an app folder already built.
  */
 import { fileURLToPath } from 'node:url';
-import { startServices, type ServicesOptions } from './index.ts';
+import { staticAppHandler } from './app_host.ts';
+import { buildApp } from './build_app.ts';
+import { ServiceStartError } from './http.ts';
+import { startServices, type Services, type ServicesOptions } from './index.ts';
 import { parsePorts } from './ports.ts';
+
+/** Where the app is served when nothing else is asked for. */
+export const DEFAULT_WEB_PORT = 4280;
+
+/** Starts the services with the app on the default port, or on a free one when it is taken. */
+async function startWithApp(options: ServicesOptions): Promise<Services> {
+  const fixed = options.ports?.web !== undefined;
+  try {
+    return await startServices({ ...options, ports: { web: DEFAULT_WEB_PORT, ...options.ports } });
+  } catch (error) {
+    if (fixed || !(error instanceof ServiceStartError) || !/in use/.test(error.message)) throw error;
+    console.log(`Port ${DEFAULT_WEB_PORT} is taken; serving Kestrel on a free port instead.`);
+    return startServices({ ...options, ports: { ...options.ports, web: 0 } });
+  }
+}
 
 const CONFIG_PATH =
   process.env.KESTREL_CONFIG_PATH || fileURLToPath(new URL('../.generated/config.json', import.meta.url));
 async function main(): Promise<void> {
-  const options: ServicesOptions = { ports: parsePorts(process.env.KESTREL_PORTS) };
-  // The built app goes here: set options.appHandler to a handler serving dist/. The web host already
-  // answers /config.json for it, so the app finds these services without being rebuilt.
-  const services = await startServices(options);
+  const ports = parsePorts(process.env.KESTREL_PORTS);
+  let appDir = process.env.KESTREL_APP_DIR;
+  if (!appDir) {
+    console.error('Building Kestrel…');
+    appDir = await buildApp();
+  }
+  // The web host answers /config.json beside the app, so the built app finds these services.
+  const services = await startWithApp({ ports, appHandler: staticAppHandler(appDir), demoDevice: true });
   const config = await services.writeConfig(CONFIG_PATH);
   const { urls, catalogue } = services;
   const lines = [
+    `Open Kestrel: ${urls.web}/`,
+    '',
     'Kestrel demo services (127.0.0.1):',
     `  store relay        ${urls.storeRelay}  (error reports: POST ${urls.reportEndpoint})`,
     `  social relays      ${urls.socialRelays.join('  ')}`,
@@ -33,7 +59,8 @@ async function main(): Promise<void> {
       .filter((n) => n !== '_')
       .map((n) => `${n}@${catalogue.nip05Domain}`)
       .join(', ')}`,
-    `  config.json        ${CONFIG_PATH}`,
+    `  demo device        ${config.demoDevice!.packages.map((p) => `${p.packageName} ${p.versionName}`).join(', ')} installed`,
+    `  config.json        ${urls.web}/config.json  (also written to ${CONFIG_PATH})`,
     `  curator            ${config.storeCuratorKey}`,
     'Press Ctrl-C to stop.',
   ];

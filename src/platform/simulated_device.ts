@@ -103,7 +103,8 @@ export function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-const STATE_KEY = 'simulatedDevice';
+/** Where the device keeps its state in the preferences. */
+export const STATE_KEY = 'simulatedDevice';
 
 /**
  * The saved device, or a new one when nothing readable was saved. The program's own package always

@@ -1,0 +1,9 @@
+// Pictures imported by the app resolve to their built URL.
+declare module '*.png' {
+  const url: string;
+  export default url;
+}
+declare module '*.svg' {
+  const url: string;
+  export default url;
+}

@@ -1,0 +1,100 @@
+import { atom } from 'jotai';
+import type { KestrelContainer } from '../main.data.ts';
+import type { App } from '../models/app.ts';
+import type { AppAdapter } from '../models/app_adapter.ts';
+import type { Lifecycle } from '../platform/lifecycle.ts';
+import { linkIdentifier, type LinkSource } from '../platform/links.ts';
+import { getInt, setInt, type Preferences } from '../platform/preferences.ts';
+import { stackOf } from '../utils/error_log.ts';
+import { DB_VERSION } from '../utils/system_info.ts';
+import { detailsPath } from './router.ts';
+
+export const DB_VERSION_KEY = 'dbVersion';
+
+export type InitializerState =
+  { status: 'pending' } | { status: 'done' } | { status: 'failed'; error: unknown; stack?: string };
+
+/** Where start-up of the current life stands; the shell shows the logo, the scaffolds or the error panel. */
+export const appInitializerProvider = atom<InitializerState>({ status: 'pending' });
+
+export interface InitializerEnv {
+  preferences: Preferences;
+  lifecycle: Lifecycle;
+  links: LinkSource;
+  /** Replaces the current location (the router's go). */
+  navigate(location: string, extra?: unknown): void;
+  errorHandler(error: unknown, stack?: string): void;
+  /** Step 6; see `seams.ts`. */
+  loadHomeSet(container: KestrelContainer): Promise<void>;
+}
+
+/**
+ * The app named by a link's identifier in the local store: the exact identifier first, then one that
+ * differs only in case (a link's host may have been lower-cased on the way).
+ */
+export async function findLinkedApp(apps: AppAdapter, identifier: string): Promise<App | undefined> {
+  const [exact] = await apps.findWhereIdentifierInLocal([identifier]);
+  if (exact) return exact;
+  const wanted = identifier.toLowerCase();
+  return (await apps.allLocal()).find((app) => app.identifier?.toLowerCase() === wanted);
+}
+
+/** Opens the page of a linked app that is stored; anything else is ignored. */
+export async function openLink(uri: string, apps: AppAdapter, env: Pick<InitializerEnv, 'navigate'>) {
+  const identifier = linkIdentifier(uri);
+  if (identifier === undefined) return;
+  const app = await findLinkedApp(apps, identifier);
+  if (app) env.navigate(detailsPath(app), app);
+}
+
+const report = (env: InitializerEnv) => (error: unknown) => env.errorHandler(error, stackOf(error));
+
+/** Brings the data layer of one life up, in order; listeners it starts end with the life. */
+export async function appInitializer(container: KestrelContainer, env: InitializerEnv): Promise<void> {
+  const { adapters } = container;
+  const version = getInt(env.preferences, DB_VERSION_KEY);
+  if (version === undefined || version < DB_VERSION) {
+    await container.destroyStore();
+    setInt(env.preferences, DB_VERSION_KEY, DB_VERSION);
+  }
+  await container.open();
+
+  container.onDispose(
+    env.lifecycle.onResume(() => {
+      adapters.localApps.refreshUpdateStatus().catch(report(env));
+    }),
+  );
+
+  if ((await adapters.appCurationSets.localCount()) !== 0) {
+    adapters.appCurationSets.findAll().catch(report(env));
+  } else {
+    await adapters.appCurationSets.findAll();
+    await adapters.apps.checkForUpdates();
+  }
+
+  // A home set the relays do not have must not stop the app from starting; the grid shows the failure.
+  await env.loadHomeSet(container).catch(report(env));
+
+  container.onDispose(
+    env.links.subscribe((uri) => {
+      if (!container.isDisposed) openLink(uri, adapters.apps, env).catch(report(env));
+    }),
+  );
+}
+
+/** Runs the initialiser and publishes its state to the life's store; a failure is reported once. */
+export async function startAppInitializer(container: KestrelContainer, env: InitializerEnv): Promise<void> {
+  const publish = (state: InitializerState) => {
+    if (!container.isDisposed) container.jotai.set(appInitializerProvider, state);
+  };
+  publish({ status: 'pending' });
+  try {
+    await appInitializer(container, env);
+    publish({ status: 'done' });
+  } catch (error) {
+    if (container.isDisposed) return;
+    const stack = stackOf(error);
+    env.errorHandler(error, stack);
+    publish({ status: 'failed', error, stack });
+  }
+}

@@ -1,0 +1,106 @@
+import Box from '@mui/material/Box';
+import { useEffect } from 'react';
+import { App } from '../models/app.ts';
+import { AppDetailScreen } from '../screens/app_detail_screen.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
+import { SettingsScreen } from '../screens/settings_screen.tsx';
+import { UpdatesScreen } from '../screens/updates_screen.tsx';
+import { errorHandler } from '../utils/error_log.ts';
+import { kLogoSizeDetail } from '../utils/theme.ts';
+import { ErrorBoundary } from '../widgets/error_boundary.tsx';
+import { useAdapters, useAsync } from '../widgets/hooks.ts';
+import { CenteredLogo } from '../widgets/spinning_logo.tsx';
+import { matchLocation, type BranchIndex } from './router.ts';
+import { useRouter } from './use_router.ts';
+
+const ROOT_SCREENS = [SearchScreen, UpdatesScreen, SettingsScreen] as const;
+
+/** A screen's own scrolling area, so each branch and page keeps its scroll position. */
+function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: shown ? 'flex' : 'none',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * An app's page for the id in the URL: the `App` handed along shows at once; without it (a reload,
+ * a shared link) the app is read from the local store, and when it is not there the home tab opens.
+ */
+function DetailsRoute({ appId, extra }: { appId: string | undefined; extra: unknown }) {
+  const adapters = useAdapters();
+  const { go } = useRouter();
+  const handed = extra instanceof App && extra.id === appId ? extra : undefined;
+  const lookup = useAsync(
+    () => (handed || appId === undefined ? Promise.resolve(handed) : adapters.apps.localById(appId)),
+    [adapters, appId, handed],
+  );
+  const missing = !handed && (lookup.status === 'failed' || (lookup.status === 'done' && !lookup.value));
+  useEffect(() => {
+    if (!missing) return;
+    if (lookup.status === 'failed') errorHandler(lookup.error);
+    go('/');
+  }, [missing, lookup, go]);
+  const app = handed ?? (lookup.status === 'done' ? lookup.value : undefined);
+  if (!app) return <CenteredLogo size={kLogoSizeDetail} />;
+  return <AppDetailScreen app={app} />;
+}
+
+function Branch({
+  index,
+  shown,
+  location,
+  extra,
+}: {
+  index: BranchIndex;
+  shown: boolean;
+  location: string;
+  extra: unknown;
+}) {
+  const match = matchLocation(location);
+  const nested = match?.name === 'details' || match?.name === 'updatesDetails';
+  const Root = ROOT_SCREENS[index];
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
+      <Pane shown={!nested}>
+        <ErrorBoundary>
+          <Root />
+        </ErrorBoundary>
+      </Pane>
+      {nested && (
+        <Pane shown>
+          <ErrorBoundary resetKey={location}>
+            <DetailsRoute appId={match?.appId} extra={extra} />
+          </ErrorBoundary>
+        </Pane>
+      )}
+    </Box>
+  );
+}
+
+/** The three branches, all kept mounted; only the current one is shown. */
+export function Branches() {
+  const { state } = useRouter();
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>
+      {([0, 1, 2] as const).map((index) => (
+        <Branch
+          key={index}
+          index={index}
+          shown={state.index === index}
+          location={state.locations[index]}
+          extra={state.extras[index]}
+        />
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { kBackgroundColor, kContentMaxWidth, kRailMinWidth } from '../utils/theme.ts';
+import { Branches } from './branches.tsx';
+import { RAIL_DESTINATIONS } from './destinations.tsx';
+import type { BranchIndex } from './router.ts';
+import { useRouter } from './use_router.ts';
+
+/** Wide screens: a rail of labelled tabs beside the branch, which is at most 768 wide. No badge, no drawer. */
+export function DesktopScaffold() {
+  const { index, select } = useRouter();
+  return (
+    <Box sx={{ display: 'flex', height: '100%' }}>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          minWidth: kRailMinWidth,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          pt: 3,
+          bgcolor: kBackgroundColor,
+          borderRight: 1,
+          borderColor: 'divider',
+        }}
+      >
+        {RAIL_DESTINATIONS.map((destination, i) => {
+          const selected = i === index;
+          const Icon = selected ? destination.selectedIcon : destination.icon;
+          return (
+            <ButtonBase
+              key={destination.label}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => select(i as BranchIndex)}
+              sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, px: 1, py: 0.5, width: 96 }}
+            >
+              <Box
+                sx={{
+                  width: 56,
+                  height: 32,
+                  borderRadius: 16,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  bgcolor: selected ? 'rgba(79, 195, 247, 0.24)' : 'transparent',
+                  color: selected ? 'primary.light' : 'text.secondary',
+                }}
+              >
+                <Icon aria-hidden />
+              </Box>
+              <Typography
+                variant="body2"
+                sx={{ color: selected ? 'text.primary' : 'text.secondary', fontWeight: selected ? 600 : 400 }}
+              >
+                {destination.label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ width: '100%', maxWidth: kContentMaxWidth, display: 'flex', position: 'relative' }}>
+          <Branches />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,73 @@
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { useMemo, useState } from 'react';
+import { kBackgroundColor, kBottomBarHeight } from '../utils/theme.ts';
+import { DrawerContainer } from '../widgets/drawer_container.tsx';
+import { useAppsToUpdate } from '../widgets/hooks.ts';
+import { Branches } from './branches.tsx';
+import { BAR_DESTINATIONS } from './destinations.tsx';
+import { DrawerContext } from './drawer.ts';
+import type { BranchIndex } from './router.ts';
+import { useRouter } from './use_router.ts';
+
+const UPDATES = 1;
+
+/** Narrow screens: the branch above a bottom bar of icons; the drawer opens by an edge swipe or the avatar. */
+export function MobileScaffold() {
+  const { index, select } = useRouter();
+  const updates = useAppsToUpdate();
+  const [open, setOpen] = useState(false);
+  const drawer = useMemo(() => ({ openDrawer: () => setOpen(true), available: true }), []);
+
+  return (
+    <DrawerContext.Provider value={drawer}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
+          <Branches />
+        </Box>
+        <Box component="nav" aria-label="Main">
+          <BottomNavigation
+            value={index}
+            sx={{ height: kBottomBarHeight, bgcolor: kBackgroundColor, borderTop: 1, borderColor: 'divider' }}
+          >
+            {BAR_DESTINATIONS.map((destination, i) => {
+              const Icon = i === index ? destination.selectedIcon : destination.icon;
+              const badge = i === UPDATES && updates >= 1;
+              return (
+                <BottomNavigationAction
+                  key={destination.label}
+                  value={i}
+                  aria-label={badge ? `${destination.label}, ${updates}` : destination.label}
+                  aria-current={i === index ? 'page' : undefined}
+                  onClick={() => select(i as BranchIndex)}
+                  icon={
+                    <Badge
+                      badgeContent={badge ? String(updates) : undefined}
+                      color="error"
+                      invisible={!badge}
+                    >
+                      <Icon />
+                    </Badge>
+                  }
+                />
+              );
+            })}
+          </BottomNavigation>
+        </Box>
+      </Box>
+      <SwipeableDrawer
+        anchor="left"
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        swipeAreaWidth={24}
+        slotProps={{ paper: { sx: { width: 'min(320px, 85vw)', bgcolor: kBackgroundColor } } }}
+      >
+        <DrawerContainer />
+      </SwipeableDrawer>
+    </DrawerContext.Provider>
+  );
+}

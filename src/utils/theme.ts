@@ -1,0 +1,75 @@
+import { createTheme } from '@mui/material/styles';
+
+/**
+ * Every fixed colour, size and duration of the interface, by name. Components use these instead of
+ * repeating numbers, so a change happens here once.
+ */
+
+/** ARGB 0xFF1976D2: the install/update bar (blue 700). */
+export const kUpdateColor = '#1976d2';
+/** ARGB 0xFF1565C0: the filled part of the install bar (blue 800). */
+export const kUpdateFillColor = '#1565c0';
+/** Near-black of every screen and of the bottom bar. */
+export const kBackgroundColor = '#0d0d0f';
+/** Cards and raised surfaces on the near-black background. */
+export const kSurfaceColor = '#17181c';
+/** The light-blue primary. */
+export const kPrimaryColor = '#4fc3f7';
+export const kErrorColor = '#ef5350';
+/** The placeholder behind a missing picture, and its person icon. */
+export const kPlaceholderColor = '#424242';
+export const kPlaceholderIconColor = '#78909c';
+
+/** Below this width: bottom bar and drawer; from it: the navigation rail. */
+export const kWideLayoutMinWidth = 550;
+export const kBottomBarHeight = 60;
+export const kRailMinWidth = 120;
+export const kContentMaxWidth = 768;
+
+export const kInstallButtonRadius = 20;
+export const kInstallButtonHeight = 42;
+export const kInstallButtonCompactHeight = 30;
+
+/** Logo sizes: start-up, app page loading, updates loading, inside the install button. */
+export const kLogoSizeStartup = 200;
+export const kLogoSizeDetail = 120;
+export const kLogoSizeUpdates = 80;
+export const kLogoSizeButton = 40;
+/** One full turn of the spinning logo. */
+export const kLogoTurnMs = 2000;
+
+/** The running indicator of an async button, and how long its check or error mark stays. */
+export const kAsyncIndicatorSize = 14;
+export const kAsyncResultMs = 1000;
+
+export const kInfoToastMs = 3000;
+/** Error toasts stay until dismissed. */
+export const kErrorToastMs = Number.POSITIVE_INFINITY;
+/** Error toasts sit a quarter of the way from the bottom centre towards the centre. */
+export const kErrorToastOffset = '12.5vh';
+export const kToastTextSize = 16;
+
+/** Text of the drawer's version line. */
+export const kVersionTextSize = 16;
+export const kThemeChangeMs = 200;
+
+/** Stack traces and install errors are shown cut to this many characters. */
+export const kMaxShownChars = 80;
+
+export const kFontFamily = '"Inter", system-ui, sans-serif';
+
+/** Dark, light-blue primary, Inter, near-black background. */
+export const theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: kPrimaryColor, light: '#81d4fa', dark: '#0288d1', contrastText: '#000000' },
+    error: { main: kErrorColor },
+    background: { default: kBackgroundColor, paper: kSurfaceColor },
+  },
+  typography: { fontFamily: kFontFamily },
+  transitions: { duration: { standard: kThemeChangeMs } },
+  components: {
+    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: kBackgroundColor } } },
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+  },
+});

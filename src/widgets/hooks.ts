@@ -1,0 +1,117 @@
+/**
+ * What screens and widgets use to reach the data layer, without the store, the relays or a worker.
+ *
+ * - `useAdapters()`: the seven adapters of the current life (`apps`, `appCurationSets`, `fileMetadata`,
+ *   `localApps`, `releases`, `settings`, `users`). Start work with their methods or the models' own.
+ * - `useWatchOne(adapter, id)` / `useWatchAll(adapter)`: a model (with its relationships) or a whole
+ *   collection from the local store, redrawn on every change: `{ loaded: false }` until the first read,
+ *   then `{ loaded: true, value }`. The watch runs only while the component is mounted.
+ * - `useErrorHandler()`: the single error sink, for failures a screen catches but must not swallow.
+ * - `useAsync(load, deps)`: the state of a promise made from `load` (`pending`, `done`, `failed`).
+ * - `useSystemInfo()`: `SystemInfo` of this life, as `useAsync` state.
+ * - `useInstallProgress(appId)`: the app's install state (`IdleInstallProgress`, …), live.
+ * - `useAppsToUpdate()`: the count behind the updates badge.
+ * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
+ *   `useRestart()` (dispose this life and start afresh; clear the store first where that is wanted).
+ * - For navigation see `useRouter()` in `src/navigation/use_router.ts`; toasts are `showInfo(message)` and
+ *   `showError(title, description?)` in `./toasts.tsx`; buttons that run async work are `AsyncButton`.
+ */
+import { atom, useAtomValue } from 'jotai';
+import { useEffect, useMemo, useState, type DependencyList } from 'react';
+import {
+  adaptersProvider,
+  appsToUpdateProvider,
+  containerAtom,
+  type KestrelContainer,
+} from '../main.data.ts';
+import type { Adapter } from '../models/adapter.ts';
+import type { Adapters } from '../models/adapters.ts';
+import type { AppInstallProgress } from '../models/install_progress.ts';
+import { watchAllAtom, watchOneAtom, type Watched } from '../models/watch_atoms.ts';
+import type { KestrelConfig } from '../config.ts';
+import type { DeviceServices } from '../platform/device_services.ts';
+import type { SystemInfo } from '../utils/system_info.ts';
+import { errorHandler } from '../utils/error_log.ts';
+import { useLife, NoLifeError } from '../navigation/life.tsx';
+
+export type { Watched } from '../models/watch_atoms.ts';
+
+/** The state container of the current life. */
+export function useContainer(): KestrelContainer {
+  const container = useAtomValue(containerAtom);
+  if (!container) throw new NoLifeError();
+  return container;
+}
+
+export function useAdapters(): Adapters {
+  return useAtomValue(adaptersProvider);
+}
+
+const notWatched = { loaded: false } as const;
+const idleAtom = atom<Watched<unknown>>(notWatched);
+
+/** One model with its relationships, kept current; nothing is watched while `id` is undefined. */
+export function useWatchOne<M>(adapter: Adapter<M>, id: string | undefined): Watched<M | undefined> {
+  const value = useMemo(() => (id === undefined ? undefined : watchOneAtom(adapter, id)), [adapter, id]);
+  const watched = useAtomValue(value ?? idleAtom) as Watched<M | undefined>;
+  return value ? watched : notWatched;
+}
+
+export function useWatchAll<M>(adapter: Adapter<M>): Watched<M[]> {
+  const value = useMemo(() => watchAllAtom(adapter), [adapter]);
+  return useAtomValue(value);
+}
+
+export function useErrorHandler(): (error: unknown, stack?: string) => void {
+  return errorHandler;
+}
+
+export type AsyncState<T> =
+  { status: 'pending' } | { status: 'done'; value: T } | { status: 'failed'; error: unknown };
+
+/** Runs `load` when the dependencies change and follows its promise; a stale answer is dropped. */
+export function useAsync<T>(load: () => Promise<T>, deps: DependencyList): AsyncState<T> {
+  const [state, setState] = useState<AsyncState<T>>({ status: 'pending' });
+  useEffect(() => {
+    let current = true;
+    setState({ status: 'pending' });
+    load().then(
+      (value) => current && setState({ status: 'done', value }),
+      (error: unknown) => current && setState({ status: 'failed', error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, deps);
+  return state;
+}
+
+export function useSystemInfo(): AsyncState<SystemInfo> {
+  const container = useContainer();
+  return useAsync(() => container.systemInfo(), [container]);
+}
+
+export function useInstallProgress(appId: string): AppInstallProgress {
+  const container = useContainer();
+  return useAtomValue(container.installationProgress.provider(appId));
+}
+
+export function useAppsToUpdate(): number {
+  return useAtomValue(appsToUpdateProvider);
+}
+
+export function useConfig(): KestrelConfig {
+  return useContainer().deps.config;
+}
+
+export function useSigner(): KestrelContainer['signer'] {
+  return useContainer().signer;
+}
+
+export function useDevice(): DeviceServices {
+  return useContainer().deps.device;
+}
+
+export function useRestart(): () => Promise<void> {
+  return useLife().restart;
+}
