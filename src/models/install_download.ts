@@ -44,6 +44,28 @@ async function get(url: string, options: RequestOptions, stop: AbortSignal): Pro
   }
 }
 
+/** Where the download endpoint serves the file of a hash: its root path "/" followed by the hash. */
+export function endpointUrl(downloadEndpoint: string, hash: string): string {
+  return `${downloadEndpoint.replace(/\/+$/, '')}/${hash}`;
+}
+
+/** The release file's own URL when its first `url` tag is http(s); nothing else is ever fetched. */
+function ownUrl(metadata: Pick<FileMetadata, 'urls'>): string | undefined {
+  const primary = [...metadata.urls][0];
+  return primary !== undefined && /^https?:\/\//i.test(primary) ? primary : undefined;
+}
+
+/**
+ * The URL a download asks first: the file's own http(s) URL, else the download endpoint's for its
+ * hash. What the install dialog shows, so a person sees where the file will come from.
+ */
+export function primaryDownloadUrl(
+  metadata: Pick<FileMetadata, 'urls' | 'hash'>,
+  downloadEndpoint: string,
+): string | undefined {
+  return ownUrl(metadata) ?? (metadata.hash ? endpointUrl(downloadEndpoint, metadata.hash) : undefined);
+}
+
 /**
  * The answer of the primary URL, or of the download endpoint when the primary is missing, not
  * http(s), fails or answers other than 200; fails when the endpoint does not answer 200 either.
@@ -54,9 +76,9 @@ export async function requestFile(
   options: RequestOptions,
   signal: AbortSignal,
 ): Promise<Response> {
-  const endpoint = `${options.downloadEndpoint.replace(/\/+$/, '')}/${hash}`;
-  const primary = [...metadata.urls][0];
-  if (primary !== undefined && /^https?:\/\//i.test(primary)) {
+  const endpoint = endpointUrl(options.downloadEndpoint, hash);
+  const primary = ownUrl(metadata);
+  if (primary !== undefined) {
     try {
       const response = await get(primary, options, signal);
       if (response.status === 200) return response;

@@ -107,6 +107,17 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     await this.updateNumberOfApps();
   }
 
+  /**
+   * Uninstalls a package on the simulated device and refreshes the installed status, so its app
+   * shows as installable again and the badge is recounted.
+   */
+  async uninstall(packageName: string): Promise<void> {
+    const simulator = this.ctx.device.simulator;
+    if (!simulator) throw new AdapterError('Only the simulated device can uninstall apps from Kestrel');
+    await simulator.uninstall(packageName);
+    await this.refreshUpdateStatus();
+  }
+
   /** How the installed version compares with the app's newest known file; none when it cannot be told. */
   determineUpdateStatus(
     app: App | undefined,

@@ -63,7 +63,20 @@ export interface MemoryInfo {
   totalVirtualMemory: number;
 }
 
+/**
+ * What only a simulated device offers: the system's own settings a person would use on a phone, so
+ * the install and update flows can be tried again.
+ */
+export interface SimulatorControls {
+  /** Removes an installed package, as uninstalling it in the system settings would. */
+  uninstall(packageName: string): Promise<void>;
+  /** Sets the install permission, and what a request for it answers, to allowed or denied. */
+  setInstallPermission(allowed: boolean): Promise<void>;
+}
+
 export interface DeviceServices {
+  /** Present only on the simulated device. */
+  readonly simulator?: SimulatorControls;
   /** Installed packages; `undefined` is an error for every caller, never "no packages". */
   getInstalledPackages(): Promise<InstalledPackage[] | undefined>;
   /** Nothing when the package is not installed. */

@@ -8,6 +8,7 @@ import {
   type PackageInfo,
   type PackageInfoFlags,
   type PermissionStatus,
+  type SimulatorControls,
 } from './device_services.ts';
 import type { Preferences } from './preferences.ts';
 
@@ -103,6 +104,10 @@ export function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
+export class SimulatorError extends Error {
+  override name = 'SimulatorError';
+}
+
 /** Where the device keeps its state in the preferences. */
 export const STATE_KEY = 'simulatedDevice';
 
@@ -151,6 +156,17 @@ export class SimulatedDevice implements DeviceServices {
     this.state = { ...base, ...options.initial };
     this.persist();
   }
+
+  readonly simulator: SimulatorControls = {
+    uninstall: async (packageName) => {
+      if (packageName === OWN_PACKAGE) throw new SimulatorError('Kestrel cannot uninstall itself');
+      this.removePackage(packageName);
+    },
+    setInstallPermission: async (allowed) => {
+      const status: PermissionStatus = allowed ? 'granted' : 'denied';
+      this.configure({ permission: status, permissionRequestOutcome: status });
+    },
+  };
 
   get snapshot(): Readonly<SimulatedDeviceState> {
     return structuredClone(this.state);

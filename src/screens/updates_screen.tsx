@@ -1,10 +1,81 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { atom, useAtomValue } from 'jotai';
+import { updateAllProvider, type UpdateAllNotifier } from '../providers/update_all.ts';
+import { updatesProvider } from '../providers/updates_provider.ts';
+import { kLogoSizeUpdates } from '../utils/theme.ts';
+import type { App } from '../models/app.ts';
+import { AppCard } from '../widgets/app_card.tsx';
+import { useContainer } from '../widgets/hooks.ts';
+import { SpinningLogo } from '../widgets/spinning_logo.tsx';
 
-/** The installed apps and their updates; the list arrives with the install screens. */
-export function UpdatesScreen() {
+const noRun = atom({ running: false, done: 0, total: 0 });
+
+function Heading({ children, id }: { children: string; id: string }) {
   return (
-    <Typography variant="h5" component="h1" sx={{ p: 2 }}>
-      Updates
+    <Typography
+      id={id}
+      component="h2"
+      sx={{ fontSize: 14, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary' }}
+    >
+      {children.toUpperCase()}
     </Typography>
+  );
+}
+
+/** Updates every listed app in turn; tapped again, it stops. */
+function UpdateAllButton({ notifier, apps }: { notifier: UpdateAllNotifier | undefined; apps: App[] }) {
+  const run = useAtomValue(notifier?.state ?? noRun);
+  if (!notifier) return null;
+  return run.running ? (
+    <Button variant="outlined" size="small" onClick={() => notifier.stop()}>
+      Stop updating ({run.done + 1} of {run.total})
+    </Button>
+  ) : (
+    <Button variant="contained" size="small" onClick={() => void notifier.start(apps)}>
+      Update all
+    </Button>
+  );
+}
+
+/** The installed apps the catalogue knows: those with an update first, then those up to date. */
+export function UpdatesScreen() {
+  const { current, updatable } = useAtomValue(updatesProvider);
+  const notifier = updateAllProvider(useContainer());
+  const n = updatable.length;
+  return (
+    <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+        Installed apps
+      </Typography>
+      {current.length === 0 && n === 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+          <SpinningLogo size={kLogoSizeUpdates} label="Loading installed apps" />
+        </Box>
+      )}
+      {n > 0 && (
+        <Box component="section" aria-labelledby="updates-available">
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1 }}>
+            <Heading id="updates-available">{`${n} update${n >= 2 ? 's' : ''} available`}</Heading>
+            <UpdateAllButton notifier={notifier} apps={updatable} />
+          </Box>
+          {updatable.map((app) => (
+            <AppCard key={app.id} app={app} showUpdate />
+          ))}
+        </Box>
+      )}
+      {current.length > 0 && (
+        <Box component="section" aria-labelledby="up-to-date">
+          <Box sx={{ mb: 1 }}>
+            <Heading id="up-to-date">Up to date</Heading>
+          </Box>
+          {current.map((app) => (
+            <AppCard key={app.id} app={app} showUpdate={false} />
+          ))}
+        </Box>
+      )}
+    </Stack>
   );
 }

@@ -149,6 +149,25 @@ export class ErrorLog {
     return parseLog(await files.readText(path)).log;
   }
 
+  /**
+   * How many entries the log holds, after the writes already queued; undefined when there is no log
+   * file or it does not hold a JSON object (the settings screen then shows no count).
+   */
+  async entryCount(): Promise<number | undefined> {
+    await this.writing;
+    const files = this.options.files();
+    const path = await this.path();
+    if (!files || !path) return undefined;
+    const content = await files.readText(path);
+    if (content === undefined) return undefined;
+    try {
+      const parsed: unknown = JSON.parse(content);
+      return isPlainObject(parsed) ? Object.keys(parsed).length : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async writeNow(batch: readonly ErrorRecord[]): Promise<void> {
     const files = this.options.files();
     if (!files) {

@@ -14,6 +14,8 @@ export interface AsyncButtonProps extends Omit<ButtonProps, 'onClick' | 'childre
   children: ReactNode;
   /** The accessible name when the label is not plain text. */
   label?: string;
+  /** Takes a failure the screen shows itself (a toast) instead of the error handler; the error mark still shows. */
+  onFailure?: (error: unknown) => void;
 }
 
 /**
@@ -24,6 +26,7 @@ export function AsyncButton({
   onPress,
   children,
   label,
+  onFailure,
   disabled,
   variant = 'contained',
   ...rest
@@ -53,7 +56,7 @@ export function AsyncButton({
       .then(
         () => settle('done'),
         (error: unknown) => {
-          errorHandler(error);
+          (onFailure ?? errorHandler)(error);
           settle('failed');
         },
       );

@@ -1,5 +1,19 @@
+import Verified from '@mui/icons-material/Verified';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
+import { SETTINGS_ID } from '../models/settings.ts';
+import { PrivateKeyRefusedError } from '../models/user_adapter.ts';
+import { errorHandler, stackOf } from '../utils/error_log.ts';
+import { substringMax } from '../utils/extensions.ts';
+import { AsyncButton } from './async_button.tsx';
+import { useAdapters, useWatchOne } from './hooks.ts';
+import { RoundedImage } from './rounded_image.tsx';
+import { showError } from './toasts.tsx';
 
 export interface LoginContainerProps {
   /** Shown above the input field. */
@@ -8,11 +22,98 @@ export interface LoginContainerProps {
   compact?: boolean;
 }
 
-/** The login element of the drawer, the settings screen and the install dialog. */
-export function LoginContainer({ label }: LoginContainerProps) {
+/** A failed login as a toast: the message as the title, the start of the trace below it. */
+function showLoginFailure(error: unknown): void {
+  const message = error instanceof Error && error.message ? error.message : String(error);
+  const stack = stackOf(error);
+  showError(message, stack ? substringMax(stack) : undefined);
+}
+
+/**
+ * The read-only login of the drawer, the settings screen and the install dialog: an `npub` or a NIP-05
+ * address, never a private key. Every place redraws together, as they all watch the settings record.
+ */
+export function LoginContainer({ label, compact = false }: LoginContainerProps) {
+  const adapters = useAdapters();
+  const settings = useWatchOne(adapters.settings, SETTINGS_ID);
+  const user = settings.loaded ? settings.value?.user : undefined;
+  const [text, setText] = useState('');
+  const fieldId = useId();
+
+  const login = async () => {
+    try {
+      const found = await adapters.users.findOne(text.trim());
+      await adapters.settings.login(found);
+    } catch (error) {
+      // Nothing of a private key is kept, not even in the field.
+      if (error instanceof PrivateKeyRefusedError) setText('');
+      throw error;
+    }
+  };
+
+  const logout = async () => {
+    await adapters.settings.logout();
+    setText('');
+  };
+
   return (
-    <Stack spacing={1}>
-      <Typography variant="body2">{label}</Typography>
+    <Stack spacing={1.5} sx={{ width: '100%' }}>
+      {!compact && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+          <RoundedImage url={user?.avatarUrl} size={46} radius={60} />
+          {user && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+                {user.nameOrNpub}
+              </Typography>
+              <Verified titleAccess="Verified" sx={{ fontSize: 18, color: 'primary.main', flex: 'none' }} />
+            </Box>
+          )}
+        </Box>
+      )}
+      {settings.loaded && !user && (
+        // A form, so Enter in the field presses "Log in".
+        <Stack component="form" spacing={1} onSubmit={(event) => event.preventDefault()}>
+          <Typography component="label" htmlFor={fieldId} variant="body2">
+            {label}
+          </Typography>
+          <TextField
+            id={fieldId}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            placeholder="your@nip05 or npub"
+            size="small"
+            fullWidth
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <AsyncButton
+                      type="submit"
+                      variant="text"
+                      disabled={text === ''}
+                      onPress={login}
+                      onFailure={showLoginFailure}
+                      sx={{ bgcolor: 'transparent' }}
+                    >
+                      Log in
+                    </AsyncButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Stack>
+      )}
+      {user && !compact && (
+        <Box>
+          <Button variant="contained" onClick={() => logout().catch(errorHandler)}>
+            Log out
+          </Button>
+        </Box>
+      )}
     </Stack>
   );
 }

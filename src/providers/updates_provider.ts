@@ -1,0 +1,47 @@
+import { atom, type Atom } from 'jotai';
+import { adaptersProvider } from '../main.data.ts';
+import type { Adapters } from '../models/adapters.ts';
+import type { App } from '../models/app.ts';
+import type { LocalApp } from '../models/local_app.ts';
+import { watchAllAtom, type Watched } from '../models/watch_atoms.ts';
+
+/** The installed apps the catalogue knows: up to date (or newer), and those with an update. */
+export interface Updates {
+  current: App[];
+  updatable: App[];
+}
+
+/** By name in lower case, code unit by code unit; a nameless app sorts as empty text. */
+function byName(a: App, b: App): number {
+  const x = (a.name ?? '').toLowerCase();
+  const y = (b.name ?? '').toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** Derives both lists from the stored apps and installed records; empty until both have loaded. */
+export class UpdatesNotifier {
+  static build(apps: Watched<App[]>, localApps: Watched<LocalApp[]>): Updates {
+    if (!apps.loaded || !localApps.loaded) return { current: [], updatable: [] };
+    const updatable = apps.value.filter((app) => app.canUpdate).sort(byName);
+    const current = apps.value.filter((app) => app.isUpdated || app.isDowngrade).sort(byName);
+    return { current, updatable };
+  }
+}
+
+const watches = new WeakMap<Adapters, { apps: Atom<Watched<App[]>>; localApps: Atom<Watched<LocalApp[]>> }>();
+
+/** One pair of collection watches per life; they run while something shows the updates. */
+function watchesOf(adapters: Adapters) {
+  let pair = watches.get(adapters);
+  if (!pair) {
+    pair = { apps: watchAllAtom(adapters.apps), localApps: watchAllAtom(adapters.localApps) };
+    watches.set(adapters, pair);
+  }
+  return pair;
+}
+
+/** Recomputed whenever an app or an installed record changes in the local store. */
+export const updatesProvider = atom((get) => {
+  const { apps, localApps } = watchesOf(get(adaptersProvider));
+  return UpdatesNotifier.build(get(apps), get(localApps));
+});

@@ -1,0 +1,187 @@
+import Close from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import { keyframes } from '@mui/material/styles';
+import { useSetAtom } from 'jotai';
+import { useState } from 'react';
+import type { App } from '../models/app.ts';
+import { ErrorInstallProgress, IdleInstallProgress } from '../models/install_progress.ts';
+import { errorHandler } from '../utils/error_log.ts';
+import {
+  kErrorColor,
+  kInstallButtonCompactHeight,
+  kInstallButtonHeight,
+  kInstallButtonRadius,
+  kLogoSizeButton,
+  kUpdateColor,
+  kUpdateFillColor,
+} from '../utils/theme.ts';
+import { useAdapters, useContainer, useInstallProgress, useWatchOne } from './hooks.ts';
+import { InstallAlertDialog } from './install_alert_dialog.tsx';
+import { installButtonView, type InstallButtonView } from './install_button_view.ts';
+import { SpinningLogo } from './spinning_logo.tsx';
+import { showError, showInfo } from './toasts.tsx';
+
+const slide = keyframes`from { left: -40%; } to { left: 100%; }`;
+
+/** The bar behind the label: filled to the fraction, or a sliding band while the size is unknown. */
+function Bar({ view, name }: { view: InstallButtonView; name: string }) {
+  const running = view.cancellable;
+  const percent = view.fraction === undefined ? undefined : Math.floor(view.fraction * 100);
+  return (
+    <Box
+      role={running ? 'progressbar' : undefined}
+      aria-hidden={running ? undefined : true}
+      aria-label={running ? `Installing ${name}` : undefined}
+      aria-valuemin={running && percent !== undefined ? 0 : undefined}
+      aria-valuemax={running && percent !== undefined ? 100 : undefined}
+      aria-valuenow={running ? percent : undefined}
+      aria-valuetext={running ? view.label : undefined}
+      sx={{ position: 'absolute', inset: 0 }}
+    >
+      {view.fraction === undefined ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            width: '40%',
+            bgcolor: kUpdateFillColor,
+            animation: `${slide} 1.2s linear infinite`,
+          }}
+        />
+      ) : (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: 0,
+            width: `${Math.min(Math.max(view.fraction, 0), 1) * 100}%`,
+            bgcolor: kUpdateFillColor,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Label({ view, compact }: { view: InstallButtonView; compact: boolean }) {
+  if (view.kind === 'logo') {
+    const height = compact ? kInstallButtonCompactHeight : kInstallButtonHeight;
+    return <SpinningLogo size={Math.min(kLogoSizeButton, height)} label={view.label} />;
+  }
+  const bold = view.kind === 'update' || view.kind === 'percent';
+  const size = view.kind === 'update' ? (compact ? 10 : 14) : compact ? 12 : 14;
+  return (
+    <Box
+      component="span"
+      sx={{
+        fontSize: size,
+        fontWeight: bold ? 700 : 500,
+        lineHeight: 1.2,
+        textAlign: 'center',
+        whiteSpace: view.kind === 'text' ? 'normal' : 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        px: 2,
+      }}
+    >
+      {view.label}
+    </Box>
+  );
+}
+
+/**
+ * The one control that installs, updates or opens an app: a rounded bar with a centred label that
+ * follows the installed status first, then the install state. Its label is its accessible name; a
+ * running download is a progress bar with a value, and can be cancelled.
+ */
+export function InstallButton({ app: handed, compact = false }: { app: App; compact?: boolean }) {
+  const adapters = useAdapters();
+  const container = useContainer();
+  // The freshest copy of the app and its installed record; the one handed in until it has loaded.
+  const watched = useWatchOne(adapters.apps, handed.id);
+  const app = (watched.loaded && watched.value) || handed;
+  const state = useInstallProgress(app.id!);
+  const setState = useSetAtom(container.installationProgress.provider(app.id!));
+  const [confirming, setConfirming] = useState(false);
+  const view = installButtonView(app, state);
+  const name = app.name ?? app.identifier ?? 'this app';
+  const height = compact ? kInstallButtonCompactHeight : kInstallButtonHeight;
+
+  const tap = () => {
+    switch (view.tap) {
+      case 'open':
+        container.deps.device.openApp(app.identifier).then(() => {
+          if (container.deps.device.simulator) showInfo(`Opened ${name} on the simulated device`);
+        }, errorHandler);
+        return;
+      case 'showError':
+        if (state instanceof ErrorInstallProgress) showError(state.message, state.errorMessage);
+        setState(new IdleInstallProgress());
+        return;
+      case 'idle':
+        if (app.canInstall) setConfirming(true);
+        else if (app.canUpdate) app.install().catch(errorHandler);
+        else showError("Can't install", 'Release or signer are missing.');
+        return;
+      case 'none':
+        return;
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height,
+        borderRadius: `${kInstallButtonRadius}px`,
+        overflow: 'hidden',
+        bgcolor: view.error ? kErrorColor : kUpdateColor,
+        color: '#fff',
+      }}
+    >
+      <Bar view={view} name={name} />
+      <ButtonBase
+        aria-label={view.label}
+        aria-disabled={view.tap === 'none' ? true : undefined}
+        onClick={tap}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: view.tap === 'none' ? 'default' : 'pointer',
+          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -3, borderRadius: 'inherit' },
+        }}
+      >
+        <Label view={view} compact={compact} />
+      </ButtonBase>
+      {view.cancellable && (
+        <IconButton
+          aria-label={`Cancel installing ${name}`}
+          onClick={() => app.cancelInstall()}
+          size="small"
+          sx={{
+            position: 'absolute',
+            right: compact ? 2 : 6,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            color: '#fff',
+            p: compact ? 0.25 : 0.5,
+          }}
+        >
+          <Close sx={{ fontSize: compact ? 16 : 20 }} />
+        </IconButton>
+      )}
+      {confirming && <InstallAlertDialog app={app} onClose={() => setConfirming(false)} />}
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+import type { App } from '../models/app.ts';
+import {
+  DownloadingInstallProgress,
+  ErrorInstallProgress,
+  RequestInstallProgress,
+  VerifyingHashProgress,
+  type AppInstallProgress,
+} from '../models/install_progress.ts';
+import { AppInstallStatus } from '../models/local_app.ts';
+import { substringMax } from '../utils/extensions.ts';
+
+/** What a tap on the install button does. */
+export type InstallTap = 'none' | 'open' | 'showError' | 'idle';
+
+/** What the install button shows and does, decided from the installed status first, then the install state. */
+export interface InstallButtonView {
+  /** The visible text, which is also the accessible name; the logo while the app's data is incomplete. */
+  label: string;
+  kind: 'text' | 'update' | 'percent' | 'received' | 'logo';
+  /** Filled part of the bar, 0 to 1; undefined for a download of unknown size (an indeterminate bar). */
+  fraction: number | undefined;
+  error: boolean;
+  tap: InstallTap;
+  /** A running download or check that a cancel can still stop. */
+  cancellable: boolean;
+}
+
+const MB = 1024 * 1024;
+
+/** Whole percent, rounded down: 99.7 % reads 99%. */
+export function percentLabel(progress: number): string {
+  return `${Math.floor(Math.min(Math.max(progress, 0), 1) * 100)}%`;
+}
+
+/** Megabytes received, for a download whose size nobody stated. */
+export function receivedLabel(received: number): string {
+  return `${(received / MB).toFixed(1)} MB`;
+}
+
+type AppFacts = Pick<App, 'canInstall' | 'canUpdate'> & {
+  localApp?: { status?: AppInstallStatus; installedVersion?: string };
+};
+
+/** The filled part: the state decides first, then the status ("Open" is full). */
+function fractionOf(status: AppInstallStatus | undefined, state: AppInstallProgress): number | undefined {
+  if (state instanceof VerifyingHashProgress) return 1;
+  if (state instanceof DownloadingInstallProgress) return state.progress;
+  return status === AppInstallStatus.updated ? 1 : 0;
+}
+
+/** The first row of the label table that matches. */
+function labelOf(
+  app: AppFacts,
+  state: AppInstallProgress,
+): Pick<InstallButtonView, 'label' | 'kind' | 'tap'> {
+  const status = app.localApp?.status;
+  const text = (label: string, tap: InstallTap) => ({ label, kind: 'text' as const, tap });
+  if (status === AppInstallStatus.downgrade) {
+    const version = app.localApp?.installedVersion ?? '';
+    return text(`Installed version ${version} is higher, can't downgrade`, 'none');
+  }
+  if (status === AppInstallStatus.updated) return text('Open', 'open');
+  if (state instanceof ErrorInstallProgress)
+    return text(`${substringMax(state.message)} (tap for more)`, 'showError');
+  if (state instanceof RequestInstallProgress)
+    return text(`Requesting ${app.canUpdate ? 'update' : 'installation'}`, 'none');
+  if (state instanceof VerifyingHashProgress) return text('Verifying file integrity', 'none');
+  if (state instanceof DownloadingInstallProgress) {
+    return state.progress === undefined
+      ? { label: receivedLabel(state.received), kind: 'received', tap: 'none' }
+      : { label: percentLabel(state.progress), kind: 'percent', tap: 'none' };
+  }
+  if (app.canUpdate) return { label: 'Update', kind: 'update', tap: 'idle' };
+  if (app.canInstall) return text('Install', 'idle');
+  return { label: 'Waiting for release and signer', kind: 'logo', tap: 'idle' };
+}
+
+export function installButtonView(app: AppFacts, state: AppInstallProgress): InstallButtonView {
+  const status = app.localApp?.status;
+  const running = state instanceof DownloadingInstallProgress || state instanceof VerifyingHashProgress;
+  return {
+    ...labelOf(app, state),
+    fraction: fractionOf(status, state),
+    error: state instanceof ErrorInstallProgress,
+    // The status rows win over a running install; there is nothing to stop once they show.
+    cancellable: running && status !== AppInstallStatus.updated && status !== AppInstallStatus.downgrade,
+  };
+}
