@@ -30,7 +30,8 @@ export async function shoot(page: Page, info: TestInfo, state: string): Promise<
   const name = `${info.titlePath.slice(1).join(' ')} ${state} ${size?.width}x${size?.height}`
     .replace(/[^a-z0-9]+/gi, '-')
     .toLowerCase();
-  await page.screenshot({ path: `${SCREENS_DIR}${name}.png` });
+  // Transitions finished, so a dialog or toast is shown as it settles rather than half faded in.
+  await page.screenshot({ path: `${SCREENS_DIR}${name}.png`, animations: 'disabled' });
 }
 
 /** An accessibility scan: no serious or critical violation. */

@@ -64,7 +64,9 @@ export function MobileScaffold() {
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
         swipeAreaWidth={24}
-        slotProps={{ paper: { sx: { width: 'min(320px, 85vw)', bgcolor: kBackgroundColor } } }}
+        slotProps={{
+          paper: { 'aria-label': 'Menu', sx: { width: 'min(320px, 85vw)', bgcolor: kBackgroundColor } },
+        }}
       >
         <DrawerContainer />
       </SwipeableDrawer>

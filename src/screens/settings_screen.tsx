@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { sendFeedback } from '../models/feedback.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
+import { useDrawer } from '../navigation/drawer.ts';
 import { useRouter } from '../navigation/use_router.ts';
 import { processErrorLog } from '../utils/error_log.ts';
 import { AsyncButton } from '../widgets/async_button.tsx';
@@ -36,6 +37,8 @@ function FeedbackBox() {
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
   const user = settings.loaded ? settings.value?.user : undefined;
   const [comment, setComment] = useState('');
+  // Wide screens have no drawer, which is where logging out lives; the settings offer it there.
+  const { available: drawer } = useDrawer();
 
   const send = async () => {
     if (!user) return;
@@ -63,6 +66,7 @@ function FeedbackBox() {
           <AsyncButton onPress={send}>{`Send as ${user.nameOrNpub}`}</AsyncButton>
         </Box>
       )}
+      {user && !drawer && <LoginContainer label={DRAWER_LOGIN_LABEL} />}
     </Stack>
   );
 }

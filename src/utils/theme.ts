@@ -27,6 +27,8 @@ export const kRailMinWidth = 120;
 export const kContentMaxWidth = 768;
 
 export const kInstallButtonRadius = 20;
+/** The install bar while an attempt has failed: a red dark enough for white text (red 800). */
+export const kInstallErrorColor = '#c62828';
 export const kInstallButtonHeight = 42;
 export const kInstallButtonCompactHeight = 30;
 

@@ -30,7 +30,7 @@ export function DeleteCacheTool() {
 
   return (
     <Box>
-      <Button variant="text" onClick={() => setOpen(true)}>
+      <Button variant="text" onClick={() => setOpen(true)} sx={{ ml: -1 }}>
         Delete local cache
       </Button>
       {open && (

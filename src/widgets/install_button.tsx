@@ -9,10 +9,10 @@ import type { App } from '../models/app.ts';
 import { ErrorInstallProgress, IdleInstallProgress } from '../models/install_progress.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import {
-  kErrorColor,
   kInstallButtonCompactHeight,
   kInstallButtonHeight,
   kInstallButtonRadius,
+  kInstallErrorColor,
   kLogoSizeButton,
   kUpdateColor,
   kUpdateFillColor,
@@ -143,7 +143,7 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
         height,
         borderRadius: `${kInstallButtonRadius}px`,
         overflow: 'hidden',
-        bgcolor: view.error ? kErrorColor : kUpdateColor,
+        bgcolor: view.error ? kInstallErrorColor : kUpdateColor,
         color: '#fff',
       }}
     >

@@ -101,7 +101,9 @@ export function SimulatedDeviceSection() {
         Kestrel installs apps on a simulated phone in this browser. Uninstall an app here to try installing or
         updating it again.
       </Typography>
-      <PermissionSwitch device={device} simulator={simulator} />
+      <Box>
+        <PermissionSwitch device={device} simulator={simulator} />
+      </Box>
       {packages.status === 'done' && packages.value.length === 0 && (
         <Typography>No apps are installed.</Typography>
       )}
@@ -122,7 +124,7 @@ export function SimulatedDeviceSection() {
                   Uninstall
                 </AsyncButton>
               }
-              sx={{ pr: 14 }}
+              sx={{ pr: 12 }}
             >
               <ListItemText
                 primary={pkg.name}

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
@@ -19,30 +20,33 @@ export function SystemInfoText({ info }: { info: SystemInfo | undefined }) {
     showInfo('Copied system information');
   };
 
+  // Wrapped so the tap area can reach past the text's edges while the text lines up with the heading.
   return (
-    <ButtonBase
-      aria-label="Copy system information"
-      aria-describedby={textId}
-      aria-disabled={info ? undefined : true}
-      onClick={() => copy().catch(errorHandler)}
-      sx={{
-        display: 'block',
-        textAlign: 'left',
-        width: '100%',
-        minHeight: 24,
-        borderRadius: 1,
-        p: 1,
-        mx: -1,
-        '&:hover': { bgcolor: info ? 'action.hover' : undefined },
-      }}
-    >
-      <Typography
-        id={textId}
-        component="pre"
-        sx={{ m: 0, fontFamily: 'inherit', whiteSpace: 'pre-wrap', fontSize: 14 }}
+    <Box>
+      <ButtonBase
+        aria-label="Copy system information"
+        aria-describedby={textId}
+        aria-disabled={info ? undefined : true}
+        onClick={() => copy().catch(errorHandler)}
+        sx={{
+          display: 'block',
+          textAlign: 'left',
+          width: 'calc(100% + 16px)',
+          minHeight: 24,
+          borderRadius: 1,
+          p: 1,
+          mx: -1,
+          '&:hover': { bgcolor: info ? 'action.hover' : undefined },
+        }}
       >
-        {value}
-      </Typography>
-    </ButtonBase>
+        <Typography
+          id={textId}
+          component="pre"
+          sx={{ m: 0, fontFamily: 'inherit', whiteSpace: 'pre-wrap', fontSize: 14 }}
+        >
+          {value}
+        </Typography>
+      </ButtonBase>
+    </Box>
   );
 }

@@ -1,0 +1,160 @@
+import { expect, test } from '@playwright/test';
+import { runningCatalogue, runningServices } from '../dev/services/test_setup.ts';
+import { expectAccessible, openApp, shoot, VIEWPORTS } from './support/app.ts';
+import {
+  apkOf,
+  clearFault,
+  demoId,
+  installedAs,
+  nameOf,
+  percentages,
+  recordedNames,
+  recordNames,
+  seedDevice,
+  setFault,
+} from './support/device.ts';
+import { installButton, openAppPage, tab, toastWith } from './support/nav.ts';
+
+// Faults are set per file on the shared download endpoint, so each size installs apps of its own.
+const APPS = {
+  phone: { fresh: 'camera', corrupt: 'wallet' },
+  wide: { fresh: 'reader', corrupt: 'keyboard' },
+} as const;
+
+for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPORTS, never][]) {
+  const apps = APPS[size];
+  test.describe(`at ${size} size`, () => {
+    test.use({ viewport });
+
+    test('installs a demo app from its page through the dialog, then lists it as up to date', async ({
+      page,
+    }, info) => {
+      const id = demoId(apps.fresh);
+      const apk = apkOf(id);
+      const app = runningCatalogue().apps.find((a) => a.id === id)!;
+      // A body in pieces, so the percentage can be seen rising.
+      await setFault(apk.hash, 'slow');
+      try {
+        await openApp(page);
+        await openAppPage(page, app.name);
+        const install = installButton(page, 'Install');
+        await expect(install).toBeVisible();
+        await shoot(page, info, 'app page');
+        await install.click();
+
+        const dialog = page.getByRole('dialog', { name: `Are you sure you want to install ${app.name}?` });
+        await expect(dialog).toBeVisible();
+        await expect(
+          dialog.getByText(
+            'By installing this app you are trusting the signer now and for all future updates. Make sure you know who they are.',
+          ),
+        ).toBeVisible();
+        await expect(dialog.getByText(/^Signed by /)).toBeVisible();
+        await expect(dialog.getByText(/and others follow this signer on nostr\.$/)).toBeVisible();
+        await expect(dialog.getByText('Log in to view your own web of trust')).toBeVisible();
+        await shoot(page, info, 'dialog');
+        await expectAccessible(page);
+
+        await recordNames(page);
+        await dialog.getByRole('button', { name: 'I trust the signer, install the app' }).click();
+        await expect(dialog).toBeHidden();
+        await expect(page.getByRole('progressbar', { name: `Installing ${app.name}` })).toHaveAttribute(
+          'aria-valuenow',
+          /\d+/,
+        );
+        await shoot(page, info, 'downloading');
+        await expect(installButton(page, 'Open')).toBeVisible({ timeout: 30_000 });
+        await shoot(page, info, 'installed');
+
+        const names = await recordedNames(page);
+        const shown = percentages(names);
+        expect(shown.length).toBeGreaterThan(1);
+        expect(shown).toEqual([...shown].sort((a, b) => a - b));
+        const order = ['Verifying file integrity', 'Requesting installation', 'Open'].map((n) =>
+          names.indexOf(n),
+        );
+        expect(order.every((at) => at > names.indexOf(`${shown.at(-1)}%`))).toBe(true);
+        expect(order).toEqual([...order].sort((a, b) => a - b));
+      } finally {
+        await clearFault(apk.hash);
+      }
+
+      await tab(page, 'Updates').click();
+      const upToDate = page.getByRole('region', { name: 'UP TO DATE' });
+      await expect(upToDate.getByRole('heading', { name: app.name })).toBeVisible();
+      await shoot(page, info, 'updates after install');
+    });
+
+    test('a file the endpoint corrupts ends in "Hash mismatch"', async ({ page }, info) => {
+      const id = demoId(apps.corrupt);
+      const apk = apkOf(id);
+      await setFault(apk.hash, 'wrong-bytes');
+      try {
+        await openApp(page);
+        await openAppPage(page, nameOf(id));
+        await installButton(page, 'Install').click();
+        await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
+        const failed = installButton(page, 'Hash mismatch (tap for more)');
+        await expect(failed).toBeVisible({ timeout: 30_000 });
+        await shoot(page, info, 'hash mismatch');
+        await failed.click();
+        const toast = await toastWith(page, 'Hash mismatch');
+        await expect(toast).toContainText('Possibly a malicious file. Aborting installation.');
+        await expect(installButton(page, 'Install')).toBeVisible();
+        await shoot(page, info, 'hash mismatch toast');
+      } finally {
+        await clearFault(apk.hash);
+      }
+    });
+
+    test('a download that cannot start ends in its error instead of nothing', async ({ page }, info) => {
+      // Offline as far as the downloads go: every request to the endpoint is refused.
+      await page.route(`${runningServices().urls.downloadEndpoint}/**`, (route) =>
+        route.abort('connectionrefused'),
+      );
+      await openApp(page);
+      await openAppPage(page, nameOf(demoId('files')));
+      await installButton(page, 'Install').click();
+      await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
+      const failed = installButton(page, 'Download failed (tap for more)');
+      await expect(failed).toBeVisible();
+      await failed.click();
+      await toastWith(page, /^Could not download the file: /);
+      await shoot(page, info, 'download refused');
+    });
+
+    test('with the install permission denied the install ends in its error', async ({ page }, info) => {
+      await openApp(page, '/settings');
+      const allow = page.getByRole('switch', { name: 'Allow Kestrel to install apps' });
+      await expect(allow).toBeChecked();
+      await allow.click();
+      await expect(allow).not.toBeChecked();
+
+      await tab(page, 'Home').click();
+      await openAppPage(page, nameOf(demoId('chat')));
+      await installButton(page, 'Install').click();
+      await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
+      const failed = installButton(page, 'Error (tap for more)');
+      await expect(failed).toBeVisible();
+      await shoot(page, info, 'permission denied');
+      await failed.click();
+      await toastWith(page, 'Installation permission denied by user');
+      await expect(installButton(page, 'Install')).toBeVisible();
+      await shoot(page, info, 'permission denied toast');
+    });
+
+    test('an installed version newer than the catalogue knows reads as a downgrade', async ({
+      page,
+    }, info) => {
+      const id = demoId('camera');
+      await seedDevice(page, [installedAs(apkOf(id), { versionName: '9.9.9', versionCode: 999 })]);
+      await openApp(page);
+      await openAppPage(page, nameOf(id));
+      const label = installButton(page, "Installed version 9.9.9 is higher, can't downgrade");
+      await expect(label).toBeVisible();
+      // Nothing to do: the control says so rather than pretending to be pressable.
+      await expect(label).toHaveAttribute('aria-disabled', 'true');
+      await shoot(page, info, 'downgrade');
+    });
+  });
+}
