@@ -72,7 +72,7 @@ function labelOf(
   }
   if (app.canUpdate) return { label: 'Update', kind: 'update', tap: 'idle' };
   if (app.canInstall) return text('Install', 'idle');
-  return { label: 'Waiting for release and signer', kind: 'logo', tap: 'idle' };
+  return { label: 'Loading release and signer', kind: 'logo', tap: 'idle' };
 }
 
 export function installButtonView(app: AppFacts, state: AppInstallProgress): InstallButtonView {

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { appsToUpdateProvider } from '../../src/main.data.ts';
+import { primaryDownloadUrl } from '../../src/models/install_download.ts';
+import { DownloadingInstallProgress, ErrorInstallProgress } from '../../src/models/install_progress.ts';
+import { updateAllProvider } from '../../src/providers/update_all.ts';
+import { useInstallSuite } from '../support/install_suite.ts';
+
+const suite = useInstallSuite();
+const { start, app, installedAs, downloads } = suite;
+
+const demo = (key: string) => `com.kestrel.demo.${key}`;
+const older = (key: string, version: string) =>
+  installedAs(suite.services.catalogue.apks.find((a) => a.appId === demo(key) && a.version === version)!);
+
+/** Every state of the given apps, in the order they were set, as "key:State". */
+async function journal(keys: string[]) {
+  const entries: string[] = [];
+  const stops: (() => void)[] = [];
+  for (const key of keys) {
+    const id = (await app(demo(key))).id!;
+    stops.push(
+      suite.setup.container.installationProgress.subscribe(id, (state) =>
+        entries.push(`${key}:${state.constructor.name}`),
+      ),
+    );
+  }
+  return { entries, stop: () => stops.forEach((stop) => stop()) };
+}
+
+describe('"Update all"', () => {
+  it('updates one app after the other; a failed one keeps its error and the next goes on', async () => {
+    await start({
+      packages: [older('notes', '1.1.0'), older('fitness', '1.0.0'), older('podcasts', '2.0.0')],
+    });
+    const { container } = suite.setup;
+    const apps = await Promise.all(['notes', 'fitness', 'podcasts'].map((key) => app(demo(key))));
+    const log = await journal(['notes', 'fitness', 'podcasts']);
+    await updateAllProvider(container)!.start(apps);
+    log.stop();
+
+    const lastOf = (key: string) => log.entries.findLastIndex((e) => e.startsWith(`${key}:`));
+    const firstDownload = (key: string) => log.entries.indexOf(`${key}:DownloadingInstallProgress`);
+    expect(firstDownload('notes')).toBeGreaterThan(0);
+    expect(lastOf('notes')).toBeLessThan(log.entries.indexOf('fitness:ErrorInstallProgress'));
+    expect(log.entries.indexOf('fitness:ErrorInstallProgress')).toBeLessThan(firstDownload('podcasts'));
+
+    expect((await app(demo('notes'))).localApp?.status).toBe('updated');
+    expect((await app(demo('podcasts'))).localApp?.status).toBe('updated');
+    const fitness = container.installationProgress.state(apps[1].id!);
+    expect(fitness).toBeInstanceOf(ErrorInstallProgress);
+    expect((fitness as ErrorInstallProgress).message).toBe('Update is not possible');
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(updateAllProvider(container)!.state).running).toBe(false);
+  });
+
+  it('stops when asked: the running download is cancelled and the next app is not started', async () => {
+    const slowed = suite.latestOf(demo('chat'));
+    const next = suite.latestOf(demo('maps'));
+    suite.services.faults.set(slowed.hash, { mode: 'slow', delayMs: 300 });
+    await start({ packages: [older('chat', '0.4.0'), older('maps', '5.0.0')] });
+    const { container } = suite.setup;
+    const apps = [await app(demo('chat')), await app(demo('maps'))];
+    const notifier = updateAllProvider(container)!;
+    const downloading = new Promise<void>((resolve) =>
+      container.installationProgress.subscribe(apps[0].id!, (state) => {
+        if (state instanceof DownloadingInstallProgress && state.received > 0) resolve();
+      }),
+    );
+    const run = notifier.start(apps);
+    await downloading;
+    notifier.stop();
+    await run;
+    await container.installer!.settled(apps[0].id!);
+
+    expect(container.installationProgress.state(apps[0].id!).constructor.name).toBe('IdleInstallProgress');
+    expect((await app(demo('chat'))).localApp?.status).toBe('updatable');
+    expect(downloads(next.hash)).toBe(0);
+    expect(container.jotai.get(notifier.state).running).toBe(false);
+  });
+});
+
+describe('uninstalling on the simulated device', () => {
+  it('drops the app’s installed record and recounts the badge, so it can be installed again', async () => {
+    await start({ packages: [older('notes', '1.1.0'), older('fitness', '1.0.0')] });
+    const { container, device } = suite.setup;
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(2);
+    await container.adapters.localApps.uninstall(demo('notes'));
+    expect(device.snapshot.packages.map((p) => p.packageName)).not.toContain(demo('notes'));
+    expect(await container.adapters.localApps.localById(demo('notes'))).toBeUndefined();
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect((await app(demo('notes'))).canInstall).toBe(true);
+    await expect(container.adapters.localApps.uninstall('store.kestrel.app')).rejects.toThrow(
+      'Kestrel cannot uninstall itself',
+    );
+  });
+
+  it('sets the install permission and what asking for it answers', async () => {
+    await start();
+    const { device } = suite.setup;
+    await device.simulator.setInstallPermission(false);
+    expect([await device.installPermissionStatus(), await device.requestInstallPermission()]).toEqual([
+      'denied',
+      'denied',
+    ]);
+    await device.simulator.setInstallPermission(true);
+    expect(await device.installPermissionStatus()).toBe('granted');
+  });
+});
+
+describe('the download URL the install dialog shows', () => {
+  const hash = 'ab'.repeat(32);
+  it.each([
+    ['the file’s own http(s) URL', ['https://mirror.example/a.apk'], 'https://mirror.example/a.apk'],
+    ['the endpoint for a file without one', [], `https://cdn.example/${hash}`],
+    [
+      'the endpoint when the first URL is not http(s)',
+      ['ftp://old.example/a.apk', 'https://b.example'],
+      `https://cdn.example/${hash}`,
+    ],
+  ])('is %s', (_, urls, expected) => {
+    expect(primaryDownloadUrl({ urls: new Set(urls), hash }, 'https://cdn.example/')).toBe(expected);
+  });
+
+  it('is the URL the installer asks first', async () => {
+    const apk = suite.services.catalogue.cases.noUrl;
+    await start();
+    const target = await app(apk.appId);
+    const url = primaryDownloadUrl(target.latestMetadata!, suite.services.urls.downloadEndpoint);
+    const before = downloads(apk.hash);
+    await target.install();
+    await suite.setup.container.installer!.settled(target.id!);
+    expect(url).toBe(`${suite.services.urls.downloadEndpoint}/${apk.hash}`);
+    expect(downloads(apk.hash)).toBe(before + 1);
+  });
+});

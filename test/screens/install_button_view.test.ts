@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DownloadingInstallProgress,
+  ErrorInstallProgress,
+  IdleInstallProgress,
+  InstallError,
+  RequestInstallProgress,
+  VerifyingHashProgress,
+  type AppInstallProgress,
+} from '../../src/models/install_progress.ts';
+import type { AppInstallStatus } from '../../src/models/local_app.ts';
+import { installButtonView } from '../../src/widgets/install_button_view.ts';
+
+const idle = new IdleInstallProgress();
+const failed = (message: string) => new ErrorInstallProgress(new InstallError(message), 'More about it.');
+
+function app(status?: AppInstallStatus, facts: { canInstall?: boolean; canUpdate?: boolean } = {}) {
+  return {
+    canInstall: facts.canInstall ?? false,
+    canUpdate: facts.canUpdate ?? false,
+    localApp: status === undefined ? undefined : { status, installedVersion: '3.0' },
+  };
+}
+
+describe('the install button follows the installed status first, then the install state', () => {
+  const long = 'x'.repeat(81);
+  it.each<[string, ReturnType<typeof app>, AppInstallProgress, string, string, number | undefined]>([
+    [
+      'a downgrade wins over a failed install',
+      app('downgrade'),
+      failed('Hash mismatch'),
+      "Installed version 3.0 is higher, can't downgrade",
+      'none',
+      0,
+    ],
+    ['up to date opens the app', app('updated'), idle, 'Open', 'open', 1],
+    [
+      'up to date wins over a running download',
+      app('updated'),
+      new DownloadingInstallProgress(5, 10),
+      'Open',
+      'open',
+      0.5,
+    ],
+    [
+      'an error offers its full text',
+      app(undefined, { canInstall: true }),
+      failed('Hash mismatch'),
+      'Hash mismatch (tap for more)',
+      'showError',
+      0,
+    ],
+    [
+      'a long error is cut to 80 characters first',
+      app(),
+      failed(long),
+      `${'x'.repeat(80)} (tap for more)`,
+      'showError',
+      0,
+    ],
+    [
+      'an update asked of the installer',
+      app('updatable', { canUpdate: true }),
+      new RequestInstallProgress(),
+      'Requesting update',
+      'none',
+      0,
+    ],
+    [
+      'a first installation asked of the installer',
+      app(),
+      new RequestInstallProgress(),
+      'Requesting installation',
+      'none',
+      0,
+    ],
+    [
+      'the hash check fills the bar',
+      app(),
+      new VerifyingHashProgress(),
+      'Verifying file integrity',
+      'none',
+      1,
+    ],
+    [
+      'a download in whole percent, rounded down',
+      app(),
+      new DownloadingInstallProgress(997, 1000),
+      '99%',
+      'none',
+      0.997,
+    ],
+    [
+      'a download of unknown size counts megabytes',
+      app(),
+      new DownloadingInstallProgress(1.5 * 1024 * 1024, 0),
+      '1.5 MB',
+      'none',
+      undefined,
+    ],
+    ['idle with an update', app('updatable', { canUpdate: true }), idle, 'Update', 'idle', 0],
+    ['idle and installable', app(undefined, { canInstall: true }), idle, 'Install', 'idle', 0],
+    ['idle without release or signer waits', app(), idle, 'Loading release and signer', 'idle', 0],
+  ])('%s', (_, facts, state, label, tap, fraction) => {
+    const view = installButtonView(facts, state);
+    expect([view.label, view.tap, view.fraction]).toEqual([label, tap, fraction]);
+  });
+
+  it('is red while an attempt has failed, whatever the label says', () => {
+    expect(installButtonView(app('downgrade'), failed('Error')).error).toBe(true);
+    expect(installButtonView(app(), idle).error).toBe(false);
+  });
+
+  it('offers a cancel only while a download or the hash check runs', () => {
+    const cancellable = (state: AppInstallProgress, status?: AppInstallStatus) =>
+      installButtonView(app(status, { canUpdate: status === 'updatable' }), state).cancellable;
+    expect(cancellable(new DownloadingInstallProgress(1, 2))).toBe(true);
+    expect(cancellable(new DownloadingInstallProgress(1, 2), 'updatable')).toBe(true);
+    expect(cancellable(new VerifyingHashProgress())).toBe(true);
+    expect(cancellable(new RequestInstallProgress())).toBe(false);
+    expect(cancellable(idle)).toBe(false);
+  });
+});

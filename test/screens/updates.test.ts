@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import type { App } from '../../src/models/app.ts';
+import type { LocalApp } from '../../src/models/local_app.ts';
+import { UpdatesNotifier } from '../../src/providers/updates_provider.ts';
+
+const app = (name: string | undefined, status: 'updatable' | 'updated' | 'downgrade' | undefined) =>
+  ({
+    name,
+    canUpdate: status === 'updatable',
+    isUpdated: status === 'updated',
+    isDowngrade: status === 'downgrade',
+  }) as unknown as App;
+
+const loaded = <T>(value: T) => ({ loaded: true as const, value });
+const names = (apps: App[]) => apps.map((a) => a.name ?? null);
+
+describe('the updates lists', () => {
+  it('sort by name in lower case, a nameless app first, and put newer-than-known installs with the current', () => {
+    const apps = [
+      app('beta', 'updated'),
+      app('Alpha', 'updated'),
+      app(undefined, 'updated'),
+      app('zeta', 'downgrade'),
+      app('Mu', 'updatable'),
+      app('kappa', 'updatable'),
+      app('omega', undefined),
+    ];
+    const { current, updatable } = UpdatesNotifier.build(loaded(apps), loaded([] as LocalApp[]));
+    expect(names(current)).toEqual([null, 'Alpha', 'beta', 'zeta']);
+    expect(names(updatable)).toEqual(['kappa', 'Mu']);
+  });
+
+  it('are empty until both collections have loaded', () => {
+    const apps = loaded([app('Alpha', 'updatable')]);
+    expect(UpdatesNotifier.build(apps, { loaded: false })).toEqual({ current: [], updatable: [] });
+    expect(UpdatesNotifier.build({ loaded: false }, loaded([]))).toEqual({ current: [], updatable: [] });
+  });
+});
