@@ -8,7 +8,7 @@ import {
   RelayRequest,
   type RelayMessage,
 } from '../../src/messages.ts';
-import type { RelayMessageNotifier } from '../../src/relay.ts';
+import type { RelayMessageNotifier } from '../../src/query_engine.ts';
 import {
   alice,
   badSignature,

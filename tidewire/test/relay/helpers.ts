@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { startRelay, type RawEvent, type TestRelay } from '../../../dev/relay/index.ts';
 import type { RelayMessage } from '../../src/messages.ts';
 import type { ConnectionState, WebSocketPool } from '../../src/pool.ts';
-import { RelayMessageNotifier, type RelayEngineOptions } from '../../src/relay.ts';
+import { RelayMessageNotifier, type RelayEngineOptions } from '../../src/query_engine.ts';
 
 export { startRelay, type RawEvent, type TestRelay };
 

@@ -7,7 +7,7 @@ import {
   RelayEngineRegistry,
   RelayPublishError,
   RelayTimeoutError,
-} from '../../src/relay.ts';
+} from '../../src/query_engine.ts';
 import { WebSocket } from 'ws';
 import { alice, cleanUp, deadUrl, engineFor, FAST, relay, signed, up, type RawEvent } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EoseWithEventsRelayMessage, ErrorRelayMessage, RelayRequest } from '../../src/messages.ts';
-import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/relay.ts';
+import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/query_engine.ts';
 import {
   alice,
   badSignature,

@@ -82,8 +82,8 @@ interface PendingQuery {
 }
 
 /**
- * The engine for one relay set: turns frames into `RelayMessage`s, verifies every event it hands out,
- * answers one-shot queries and publishes events.
+ * The verifying query and publish engine of one relay set: turns frames into `RelayMessage`s, verifies
+ * every event it hands out, answers one-shot queries and publishes events.
  *
  * Decisions of ours:
  * - Query time limit (`queryTimeoutMs`, 30 s from the call). A relay that has not sent EOSE by then counts
