@@ -1,121 +1,117 @@
+import { asError, RelayEngineDisposedError, RelayQueryError } from './engine_errors.ts';
+import { compileFilter, type EventMatcher, isWellFormedEvent } from './filter_match.ts';
 import {
+  drawSubscriptionId,
   EoseRelayMessage,
-  EoseWithEventsRelayMessage,
   ErrorRelayMessage,
   EventRelayMessage,
   frameText,
   NothingRelayMessage,
-  PublishedEventRelayMessage,
   readRelayFrame,
   type RawEventMap,
   type RelayMessage,
   type RelayRequest,
 } from './messages.ts';
 import { type ConnectionTiming, type WebSocketConstructor, WebSocketPool } from './pool.ts';
+import { type Publishable, Publications } from './publication.ts';
+import { type Copy, PendingQuery, type QueryHost } from './query.ts';
 import { canonicalJson } from './utils.ts';
 import { verifyEvent } from './verify.ts';
 import { type BatchVerifier, InProcessBatchVerifier } from './verify_batch.ts';
+import { VerifyStream } from './verify_stream.ts';
+
+export {
+  RelayEngineDisposedError,
+  RelayPublishError,
+  RelayQueryError,
+  RelayTimeoutError,
+} from './engine_errors.ts';
 
 export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
 export const DEFAULT_PUBLISH_TIMEOUT_MS = 20_000;
+/** Below the 20 subscriptions per connection that common relays allow, leaving room for `addRequest`. */
+export const DEFAULT_MAX_OPEN_QUERIES = 16;
+/** Events per verification chunk (see the fetch benchmark for how it was chosen). */
+export const DEFAULT_VERIFY_CHUNK = 256;
 
 export interface RelayEngineOptions {
   /** The WebSocket class (browser global by default; Node 20 has none, pass `ws`). */
   webSocket?: WebSocketConstructor;
   timing?: Partial<ConnectionTiming>;
-  /** Verifies the stored events of each EOSE (default: in-process). The caller owns what it passes. */
+  /** Verifies stored events, chunk by chunk as they arrive (default: in-process). The caller owns it. */
   batchVerifier?: BatchVerifier;
-  /** Unreadable frames, failing listeners and a broken batch verifier are reported here, never thrown. */
+  /** Unreadable frames, failing listeners, a broken batch verifier and relays that failed a query
+   * the others answered are reported here, never thrown. */
   errorSink?: (error: unknown) => void;
   queryTimeoutMs?: number;
   publishTimeoutMs?: number;
-}
-
-/** A query ended by its relays: the CLOSED reason, or the text of a malformed frame of its subscription. */
-export class RelayQueryError extends Error {
-  override readonly name = 'RelayQueryError';
-
-  constructor(
-    message: string,
-    readonly relayUrl?: string,
-  ) {
-    super(message);
-  }
-}
-
-/** A publication refused: the relay's OK message, "Not accepted" or "No relays are connected". */
-export class RelayPublishError extends Error {
-  override readonly name = 'RelayPublishError';
-
-  constructor(
-    message: string,
-    readonly relayUrl?: string,
-  ) {
-    super(message);
-  }
-}
-
-export class RelayTimeoutError extends Error {
-  override readonly name = 'RelayTimeoutError';
-}
-
-export class RelayEngineDisposedError extends Error {
-  override readonly name = 'RelayEngineDisposedError';
+  /** Queries with a subscription open at once; later ones wait for a free place. */
+  maxOpenQueries?: number;
+  verifyChunkSize?: number;
 }
 
 export type RelayMessageListener = (message: RelayMessage) => void;
 
-interface Publishable {
-  id?: string;
-  toMap(): Record<string, unknown>;
-}
+// Ids of ended queries stay out of use for a while: late frames for them must not reach a new query.
+const RETIRED_KEPT = 1024;
 
-interface PendingQuery {
-  request: RelayRequest;
-  promise: Promise<RawEventMap[]>;
-  done: Map<string, boolean>;
-  results: RawEventMap[];
-  seen: Set<unknown>;
-  ended: boolean;
-  timer?: ReturnType<typeof setTimeout>;
-  finish(error?: Error): void;
-}
+const UP = new Set(['connected', 'reconnected']);
 
 /**
  * The verifying query and publish engine of one relay set: turns frames into `RelayMessage`s, verifies
  * every event it hands out, answers one-shot queries and publishes events.
  *
  * Decisions of ours:
- * - Query time limit (`queryTimeoutMs`, 30 s from the call). A relay that has not sent EOSE by then counts
- *   as done with the verified events it did send (none if it never connected or stayed silent), so one dead
- *   relay cannot hold the catalogue hostage. If no relay of the set answered at all (no EOSE, no event), the
- *   query fails with a RelayTimeoutError instead of passing off an empty catalogue as success.
- * - Publication time limit (`publishTimeoutMs`, 20 s): without an OK by then it fails with a RelayTimeoutError.
+ * - Frames go to their query or publication by subscription or event id (a map lookup); listeners still
+ *   see every `RelayMessage` as the state changes.
+ * - A query's stored events are checked against its filter (kinds, authors, ids, `#x`, since, until),
+ *   refused when a tag item is not a string, de-duplicated by id, then verified in chunks while they
+ *   arrive. An identical copy is never verified twice; a different copy of an id is, since it may be the
+ *   genuine one. The answer is newest first, equal times in arrival order, the first valid copy of an id.
+ * - A query sends CLOSE to each relay as soon as that relay is done, and to the rest when it ends (done,
+ *   failed, timed out or disposed); a REQ still queued for a relay that is down is taken back instead.
+ *   At most `maxOpenQueries` (16) queries hold a subscription at once; the others wait their turn.
+ * - One relay's CLOSED, or a malformed EVENT of the query's subscription, ends that relay's part only.
+ *   The query answers when every relay is done and at least one delivered (its EOSE, or verified events
+ *   before the time limit); relays that failed are then reported to the error sink. When none delivered it
+ *   fails: with the first relay's failure (the CLOSED reason, or the malformed frame's text; a CLOSED
+ *   without reason names the relay and subscription), or with a RelayTimeoutError when nothing failed.
+ * - Query time limit (`queryTimeoutMs`, 30 s from the call): relays without EOSE by then are done with the
+ *   verified events they sent, so one dead relay cannot hold the catalogue hostage.
+ * - A relay whose connection drops before its EOSE is asked again (the REQ re-sent) when it is back,
+ *   within the time limit; the pool itself renews nothing.
+ * - A query's subscription id is the request's own unless a pending query, an open `addRequest` or a
+ *   recently ended query uses it; then a fresh one is drawn for the wire.
+ * - Events for a subscription that is neither a pending query nor open through `addRequest` (late frames
+ *   of a closed query, say) are dropped unverified. Events of an `addRequest` subscription that match its
+ *   filter are verified one by one and become `EventRelayMessage`s.
+ * - Publication time limit (`publishTimeoutMs`, 20 s): without an OK by then it fails with a
+ *   RelayTimeoutError. A malformed OK for a pending event (no boolean flag) ends it with that text.
  * - `dispose()` ends every pending query and publication with a RelayEngineDisposedError; calls after it
  *   fail at once with the same error.
- * - A malformed EVENT of a query's subscription (no event object) or a malformed OK for a pending event (no
- *   boolean flag) ends that wait with the ErrorRelayMessage text. The message has no subscription id, so it
- *   carries the frame's type and key text (`malformed`) to find the wait.
- * - When a query ends, collections still open for its subscription are dropped; later events for it arrive
- *   as live `EventRelayMessage`s.
- * - Asking for a query whose subscription is still pending gets that same pending answer; publishing an
- *   event whose publication is still pending likewise, without sending it again.
+ * - Asking for a query whose request is still pending gets that same pending answer; publishing an event
+ *   whose publication is still pending likewise, without sending it again.
  * - A filter or event that cannot be written as a frame is a rejection, and nothing is left waiting.
- * - A CLOSED without reason elements fails the query with a message naming the relay and subscription.
  */
 export class RelayMessageNotifier {
   readonly pool: WebSocketPool;
   private current: RelayMessage = new NothingRelayMessage();
   private readonly listeners = new Set<RelayMessageListener>();
-  private readonly removers = new Map<string, () => void>();
-  private readonly collections = new Map<string, Map<string, RawEventMap[]>>();
-  private readonly verifying = new Map<string, Set<string>>();
+  /** Pending queries by wire id, started or waiting for a place. */
   private readonly queries = new Map<string, PendingQuery>();
-  private readonly publications = new Map<string, { promise: Promise<void>; finish(error?: Error): void }>();
+  /** The same, by the request's own id, to answer a repeated call. */
+  private readonly byRequest = new Map<string, PendingQuery>();
+  private readonly waiting: PendingQuery[] = [];
+  private openQueries = 0;
+  private readonly retired = new Set<string>();
+  private readonly subscriptions = new Map<string, EventMatcher>();
+  private readonly publications: Publications;
   private readonly batchVerifier: BatchVerifier;
   private readonly ownsVerifier: boolean;
   private readonly errorSink: (error: unknown) => void;
+  private readonly host: QueryHost;
   private readonly stopListening: () => void;
+  private readonly stopWatching: () => void;
   private disposed = false;
 
   constructor(
@@ -129,9 +125,27 @@ export class RelayMessageNotifier {
       onListenerError: this.errorSink,
     });
     if (this.pool.relayUrls.length === 0) throw new RangeError('A relay engine needs at least one relay URL');
+    this.publications = new Publications(this.pool);
     this.ownsVerifier = options.batchVerifier === undefined;
     this.batchVerifier = options.batchVerifier ?? new InProcessBatchVerifier();
+    const chunkSize = options.verifyChunkSize ?? DEFAULT_VERIFY_CHUNK;
+    this.host = {
+      relayUrls: this.pool.relayUrls,
+      pool: this.pool,
+      stream: (verdict) =>
+        new VerifyStream<Copy>({ verifier: this.batchVerifier, chunkSize, onError: this.errorSink }, verdict),
+      setState: (message) => this.setState(message),
+      report: this.errorSink,
+      ended: (query) => this.queryEnded(query),
+    };
     this.stopListening = this.pool.onMessage((url, text) => this.handleFrame(url, text));
+    this.stopWatching = this.pool.onConnectionState((url, state) => {
+      for (const query of this.queries.values()) {
+        if (!query.started) continue;
+        if (UP.has(state)) query.relayUp(url);
+        else query.relayDown(url);
+      }
+    });
   }
 
   get relayUrls(): readonly string[] {
@@ -150,135 +164,78 @@ export class RelayMessageNotifier {
     return () => this.listeners.delete(entry);
   }
 
-  /** Sends the request's REQ to every relay of the set. */
+  /**
+   * Opens the request's subscription on every relay of the set and leaves it open: its stored and live
+   * events reach the listeners as `EventRelayMessage`s until `removeRequest`.
+   */
   addRequest(request: RelayRequest): void {
     this.assertLive();
-    this.pool.send(request.toFrame());
+    const id = request.subscriptionId;
+    if (this.queries.has(id)) throw new RelayQueryError(`Subscription id ${id} is used by a pending query`);
+    const filter = request.toMap();
+    this.pool.send(canonicalJson(['REQ', id, filter]));
+    this.subscriptions.set(id, compileFilter(filter));
+  }
+
+  /** Closes a subscription opened with `addRequest`. */
+  removeRequest(request: RelayRequest): void {
+    const id = request.subscriptionId;
+    if (!this.subscriptions.delete(id) || this.disposed) return;
+    const req = canonicalJson(['REQ', id, request.toMap()]);
+    for (const url of this.relayUrls) {
+      if (!this.pool.withdraw(req, url) && this.pool.isConnected(url)) {
+        this.pool.send(canonicalJson(['CLOSE', id]), { relayUrls: [url] });
+      }
+    }
   }
 
   /** The verified stored events of every relay for the request, each once, newest first. */
   queryRaw(request: RelayRequest, options: { timeoutMs?: number } = {}): Promise<RawEventMap[]> {
     if (this.disposed) return Promise.reject(this.disposedError());
-    const id = request.subscriptionId;
-    const running = this.queries.get(id);
-    if (running) {
-      if (running.request.equals(request)) return running.promise;
-      return Promise.reject(
-        new RelayQueryError(`Subscription id ${id} is already used by another pending query`),
-      );
-    }
+    const running = this.byRequest.get(request.subscriptionId);
+    if (running?.request.equals(request)) return running.promise;
+    const id = this.freeId(request.subscriptionId);
     // Written before anything is registered: a filter that cannot be sent must not leave a wait behind.
+    let filter: Record<string, unknown>;
     let frame: string;
     try {
-      frame = request.toFrame();
+      filter = request.toMap();
+      frame = canonicalJson(['REQ', id, filter]);
     } catch (error) {
       return Promise.reject(asError(error));
     }
-    let resolve!: (events: RawEventMap[]) => void;
-    let reject!: (error: Error) => void;
-    const promise = new Promise<RawEventMap[]>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    const query: PendingQuery = {
-      request,
-      promise,
-      done: new Map(this.relayUrls.map((url) => [url, false])),
-      results: [],
-      seen: new Set(),
-      ended: false,
-      finish: (error) => {
-        if (query.ended) return;
-        query.ended = true;
-        clearTimeout(query.timer);
-        this.queries.delete(id);
-        for (const url of this.relayUrls) this.collections.get(url)?.delete(id);
-        if (error) reject(error);
-        else resolve(query.results.sort((a, b) => (b.created_at as number) - (a.created_at as number)));
-        // The listener goes in a later step: it may be the one running now.
-        setTimeout(() => this.removeListenerFor(id, remove), 0);
-      },
-    };
-    this.queries.set(id, query);
-    const remove = this.addListener((message) => this.onQueryMessage(query, message));
-    this.removers.set(id, remove);
-    this.pool.send(frame);
-    for (const url of this.relayUrls) this.collectionsOf(url).set(id, []);
     const limit = options.timeoutMs ?? this.options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-    query.timer = setTimeout(() => this.onQueryTimeout(query, limit), limit);
-    return promise;
+    const query = new PendingQuery(this.host, request, id, filter, frame, limit);
+    this.queries.set(id, query);
+    if (!running) this.byRequest.set(request.subscriptionId, query);
+    if (this.openQueries < (this.options.maxOpenQueries ?? DEFAULT_MAX_OPEN_QUERIES)) {
+      this.openQueries++;
+      query.start();
+    } else {
+      this.waiting.push(query);
+    }
+    return query.promise;
   }
 
   /** Sends a signed event to every relay; resolves on the first accepting OK, fails on the first refusal. */
   publish(event: Publishable, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.disposed) return Promise.reject(this.disposedError());
-    let map: Record<string, unknown>;
-    let frame: string;
-    try {
-      map = event.toMap();
-      frame = canonicalJson(['EVENT', map]);
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
-    const id = event.id ?? map.id;
-    if (typeof id !== 'string' || id === '') {
-      return Promise.reject(new RelayPublishError('The event has no id: sign it before publishing'));
-    }
-    const running = this.publications.get(id);
-    if (running) return running.promise;
-    if (this.pool.connectedRelayUrls.length === 0) {
-      return Promise.reject(new RelayPublishError('No relays are connected'));
-    }
-    this.pool.send(frame);
     const limit = options.timeoutMs ?? this.options.publishTimeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
-    let finish!: (error?: Error) => void;
-    const promise = new Promise<void>((resolve, reject) => {
-      let ended = false;
-      finish = (error) => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
-        this.publications.delete(id);
-        if (error) reject(error);
-        else resolve();
-        // The listener goes in a later step: it may be the one running now.
-        setTimeout(() => this.removeListenerFor(id, remove), 0);
-      };
-      const remove = this.addListener((message) => {
-        const malformed = message instanceof ErrorRelayMessage ? message.malformed : undefined;
-        if (malformed?.type === 'OK' && malformed.key === id) {
-          finish(new RelayPublishError((message as ErrorRelayMessage).error, message.relayUrl));
-          return;
-        }
-        if (message.subscriptionId !== undefined && message.subscriptionId !== id) return;
-        if (!(message instanceof PublishedEventRelayMessage)) return;
-        if (message.accepted) finish();
-        // An empty reason says as little as none.
-        else finish(new RelayPublishError(message.message || 'Not accepted', message.relayUrl));
-      });
-      this.removers.set(id, remove);
-      const timer = setTimeout(
-        () => finish(new RelayTimeoutError(`No relay confirmed event ${id} within ${seconds(limit)}`)),
-        limit,
-      );
-    });
-    this.publications.set(id, { promise, finish });
-    return promise;
+    return this.publications.publish(event, limit);
   }
 
-  /** Ends pending waits with RelayEngineDisposedError, removes all listeners and closes the pool. */
+  /** Ends pending waits with RelayEngineDisposedError, closes their subscriptions and the pool. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     const error = this.disposedError();
-    for (const query of [...this.queries.values()]) query.finish(error);
-    for (const publication of [...this.publications.values()]) publication.finish(error);
-    for (const remove of this.removers.values()) remove();
-    this.removers.clear();
+    for (const query of [...this.queries.values()]) query.end(error);
+    this.publications.endAll(error);
     await this.pool.close();
     this.stopListening();
+    this.stopWatching();
     this.listeners.clear();
-    this.collections.clear();
+    this.subscriptions.clear();
     if (this.ownsVerifier) this.batchVerifier.dispose();
   }
 
@@ -293,118 +250,76 @@ export class RelayMessageNotifier {
     }
     const { type, key, rest } = frame;
     switch (type) {
-      case 'EVENT': {
-        const event = rest[0];
-        if (typeof event !== 'object' || event === null || Array.isArray(event)) {
-          const error = `Malformed EVENT frame from ${url} for subscription ${key}: no event object`;
-          this.setState(new ErrorRelayMessage(url, undefined, error, { type, key }));
-          return;
-        }
-        const collection = this.collections.get(url)?.get(key);
-        if (collection) collection.push(event as RawEventMap);
-        else if (verifyEvent(event)) this.setState(new EventRelayMessage(url, key, event));
+      case 'EVENT':
+        return this.onEvent(url, key, rest[0]);
+      case 'EOSE': {
+        const query = this.queries.get(key);
+        if (query) query.onEose(url);
+        else this.setState(new EoseRelayMessage(url, key));
+        return;
+      }
+      case 'CLOSED': {
+        const reason = rest.map(frameText).join(', ');
+        this.setState(new ErrorRelayMessage(url, key, reason));
+        const error = new RelayQueryError(reason || `Relay ${url} closed subscription ${key}`, url);
+        this.queries.get(key)?.onFailure(url, error, true);
         return;
       }
       case 'NOTICE':
         if (/error/i.test(key)) this.setState(new ErrorRelayMessage(url, undefined, key));
         return;
-      case 'CLOSED':
-        this.setState(new ErrorRelayMessage(url, key, rest.map(frameText).join(', ')));
+      case 'OK':
+        this.setState(this.publications.onOk(url, key, rest));
         return;
-      case 'EOSE': {
-        const events = this.takeCollection(url, key);
-        if (!events) this.setState(new EoseRelayMessage(url, key));
-        else if (events.length === 0) this.setState(new EoseWithEventsRelayMessage(url, key, []));
-        else void this.verifyCollection(url, key, events);
-        return;
-      }
-      case 'OK': {
-        const accepted = rest[0];
-        if (typeof accepted !== 'boolean') {
-          const error = `Malformed OK frame from ${url} for event ${key}: the accepted flag is not a boolean`;
-          this.setState(new ErrorRelayMessage(url, undefined, error, { type, key }));
-          return;
-        }
-        const message = rest.length > 1 ? frameText(rest[1]) : undefined;
-        this.setState(new PublishedEventRelayMessage(url, key, accepted, message));
-        return;
-      }
       default:
       // AUTH, COUNT and whatever comes next: not ours to answer
     }
   }
 
-  private async verifyCollection(url: string, key: string, events: RawEventMap[]): Promise<void> {
-    let inFlight = this.verifying.get(url);
-    if (!inFlight) this.verifying.set(url, (inFlight = new Set()));
-    inFlight.add(key);
-    const valid = await this.verifyBatch(events);
-    inFlight.delete(key);
+  private onEvent(url: string, key: string, event: unknown): void {
+    const query = this.queries.get(key);
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+      const error = `Malformed EVENT frame from ${url} for subscription ${key}: no event object`;
+      this.setState(new ErrorRelayMessage(url, undefined, error, { type: 'EVENT', key }));
+      query?.onFailure(url, new RelayQueryError(error, url), false);
+      return;
+    }
+    const raw = event as RawEventMap;
+    if (query) {
+      query.onEvent(url, raw);
+      return;
+    }
+    const matches = this.subscriptions.get(key);
+    if (matches && isWellFormedEvent(raw) && matches(raw) && verifyEvent(raw)) {
+      this.setState(new EventRelayMessage(url, key, raw));
+    }
+  }
+
+  private freeId(preferred: string): string {
+    let id = preferred;
+    while (this.queries.has(id) || this.subscriptions.has(id) || this.retired.has(id)) {
+      id = drawSubscriptionId();
+    }
+    return id;
+  }
+
+  private queryEnded(query: PendingQuery): void {
+    this.queries.delete(query.id);
+    if (this.byRequest.get(query.request.subscriptionId) === query) {
+      this.byRequest.delete(query.request.subscriptionId);
+    }
+    this.retired.add(query.id);
+    if (this.retired.size > RETIRED_KEPT) this.retired.delete(this.retired.values().next().value!);
+    if (!query.started) {
+      this.waiting.splice(this.waiting.indexOf(query), 1);
+      return;
+    }
+    this.openQueries--;
     if (this.disposed) return;
-    this.setState(new EoseWithEventsRelayMessage(url, key, valid));
-  }
-
-  /** Only events that passed; a broken verifier is reported and replaced by in-process checks. */
-  private async verifyBatch(events: RawEventMap[]): Promise<RawEventMap[]> {
-    let flags: boolean[];
-    try {
-      flags = await this.batchVerifier.verifyBatch(events);
-      if (flags.length !== events.length)
-        throw new Error('The batch verifier answered for the wrong number of events');
-    } catch (error) {
-      this.errorSink(error);
-      flags = events.map((event) => verifyEvent(event));
-    }
-    return events.filter((_, i) => flags[i] === true);
-  }
-
-  private onQueryMessage(query: PendingQuery, message: RelayMessage): void {
-    if (query.ended) return;
-    const id = query.request.subscriptionId;
-    if (message instanceof ErrorRelayMessage) {
-      const own =
-        message.subscriptionId === id ||
-        (message.malformed?.type === 'EVENT' && message.malformed.key === id);
-      if (own) {
-        const text = message.error || `Relay ${message.relayUrl} closed subscription ${id}`;
-        query.finish(new RelayQueryError(text, message.relayUrl));
-      }
-      return;
-    }
-    if (message.subscriptionId !== id || !(message instanceof EoseWithEventsRelayMessage)) return;
-    this.relayDone(query, message.relayUrl!, message.events);
-  }
-
-  private relayDone(query: PendingQuery, url: string, events: readonly RawEventMap[]): void {
-    if (query.ended) return;
-    query.done.set(url, true);
-    for (const event of events) {
-      // The first copy of an event wins.
-      if (query.seen.has(event.id)) continue;
-      query.seen.add(event.id);
-      query.results.push(event);
-    }
-    if ([...query.done.values()].every(Boolean)) query.finish();
-  }
-
-  private onQueryTimeout(query: PendingQuery, limit: number): void {
-    if (query.ended) return;
-    const id = query.request.subscriptionId;
-    const waiting = this.relayUrls.filter((url) => !query.done.get(url) && !this.verifying.get(url)?.has(id));
-    const answered =
-      waiting.length < query.done.size ||
-      waiting.some((url) => (this.collections.get(url)?.get(id)?.length ?? 0) > 0);
-    if (!answered) {
-      const relays = this.relayUrls.join(', ');
-      query.finish(
-        new RelayTimeoutError(`No relay answered query ${id} within ${seconds(limit)} (${relays})`),
-      );
-      return;
-    }
-    for (const url of waiting) {
-      const events = this.takeCollection(url, id) ?? [];
-      if (events.length === 0) this.relayDone(query, url, []);
-      else void this.verifyBatch(events).then((valid) => this.relayDone(query, url, valid));
+    const next = this.waiting.shift();
+    if (next) {
+      this.openQueries++;
+      next.start();
     }
   }
 
@@ -419,70 +334,11 @@ export class RelayMessageNotifier {
     }
   }
 
-  private collectionsOf(url: string): Map<string, RawEventMap[]> {
-    let map = this.collections.get(url);
-    if (!map) this.collections.set(url, (map = new Map()));
-    return map;
-  }
-
-  private takeCollection(url: string, key: string): RawEventMap[] | undefined {
-    const map = this.collections.get(url);
-    const events = map?.get(key);
-    map?.delete(key);
-    return events;
-  }
-
-  private removeListenerFor(key: string, remove: () => void): void {
-    remove();
-    if (this.removers.get(key) === remove) this.removers.delete(key);
-  }
-
   private assertLive(): void {
     if (this.disposed) throw this.disposedError();
   }
 
   private disposedError(): RelayEngineDisposedError {
     return new RelayEngineDisposedError(`The relay engine for ${this.relayUrls.join(', ')} was disposed`);
-  }
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-function seconds(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
-}
-
-/** One engine per relay set (order and repeats do not matter), made on first use, disposed together. */
-export class RelayEngineRegistry {
-  private readonly engines = new Map<string, RelayMessageNotifier>();
-  private disposed = false;
-
-  constructor(private readonly options: RelayEngineOptions = {}) {}
-
-  engineFor(relayUrls: Iterable<string>): RelayMessageNotifier {
-    if (this.disposed) throw new RelayEngineDisposedError('The relay engines were disposed');
-    const urls = [...new Set(relayUrls)];
-    const key = JSON.stringify([...urls].sort());
-    let engine = this.engines.get(key);
-    if (!engine) {
-      engine = new RelayMessageNotifier(urls, this.options);
-      this.engines.set(key, engine);
-    }
-    return engine;
-  }
-
-  /** Every engine made so far, in the order they were made. */
-  get all(): RelayMessageNotifier[] {
-    return [...this.engines.values()];
-  }
-
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    const engines = [...this.engines.values()];
-    this.engines.clear();
-    await Promise.all(engines.map((engine) => engine.dispose()));
   }
 }
