@@ -42,13 +42,10 @@ interface Leg {
 
 /** One copy of an event on its way through verification: where it came from and when. */
 export interface Copy {
+  event: RawEvent;
   leg: Leg;
   /** Arrival order within the query, for the tie-break of equal creation times. */
   seq: number;
-}
-
-interface Accepted extends Copy {
-  event: RawEvent;
 }
 
 // Distinct copies of one id we remember without a valid one: an identical copy is not checked again.
@@ -62,9 +59,9 @@ export class PendingQuery {
   private readonly legs: Map<string, Leg>;
   private readonly matches: EventMatcher;
   private readonly stream: VerifyStream<Copy>;
-  private readonly accepted = new Map<string, Accepted>();
-  /** Copies of ids that have no valid copy yet: being checked, or failed. */
-  private readonly judged = new Map<string, RawEvent[]>();
+  private readonly accepted = new Map<string, Copy>();
+  /** Copies of ids that have no valid copy yet: being checked, or failed (one, or a few). */
+  private readonly judged = new Map<string, RawEvent | RawEvent[]>();
   private seq = 0;
   private stage: 'waiting' | 'running' | 'expiring' | 'ended' = 'waiting';
   private readonly timer: ReturnType<typeof setTimeout>;
@@ -91,7 +88,7 @@ export class PendingQuery {
         { url, phase: 'waiting', live: false, unjudged: 0, accepted: 0, settled: false },
       ]),
     );
-    this.stream = host.stream((event, copy, valid) => this.judge(event as RawEvent, copy, valid));
+    this.stream = host.stream((_, copy, valid) => this.judge(copy, valid));
     this.timer = setTimeout(() => this.expire(), limitMs);
   }
 
@@ -116,17 +113,19 @@ export class PendingQuery {
     if (!isWellFormedEvent(raw) || !this.matches(raw)) return;
     const id = raw.id;
     if (this.accepted.has(id)) return;
-    const copies = this.judged.get(id);
-    if (copies) {
+    const held = this.judged.get(id);
+    if (held) {
       // The same event again costs nothing; a different copy may be the genuine one, so it is checked.
+      const copies = Array.isArray(held) ? held : [held];
       if (copies.some((copy) => sameEvent(copy, raw))) return;
       if (copies.length >= COPIES_KEPT) copies.shift();
       copies.push(raw);
+      this.judged.set(id, copies);
     } else {
-      this.judged.set(id, [raw]);
+      this.judged.set(id, raw);
     }
     leg.unjudged++;
-    this.stream.push(raw, { leg, seq: this.seq++ });
+    this.stream.push(raw, { event: raw, leg, seq: this.seq++ });
   }
 
   onEose(url: string): void {
@@ -184,15 +183,15 @@ export class PendingQuery {
     else this.resolve(events);
   }
 
-  private judge(event: RawEvent, copy: Copy, valid: boolean): void {
-    const { leg } = copy;
+  private judge(copy: Copy, valid: boolean): void {
+    const { event, leg } = copy;
     leg.unjudged--;
     if (valid) {
       const held = this.accepted.get(event.id);
       // The first copy of an id wins, whichever verdict comes back first.
       if (!held || copy.seq < held.seq) {
         if (held) held.leg.accepted--;
-        this.accepted.set(event.id, { ...copy, event });
+        this.accepted.set(event.id, copy);
         leg.accepted++;
         this.judged.delete(event.id);
       }

@@ -31,8 +31,12 @@ export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
 export const DEFAULT_PUBLISH_TIMEOUT_MS = 20_000;
 /** Below the 20 subscriptions per connection that common relays allow, leaving room for `addRequest`. */
 export const DEFAULT_MAX_OPEN_QUERIES = 16;
-/** Events per verification chunk (see the fetch benchmark for how it was chosen). */
-export const DEFAULT_VERIFY_CHUNK = 256;
+/**
+ * Events per verification chunk. Query times were flat from 32 to 512 (5,000 and 20,000 events, on this
+ * thread and on 2 or 4 workers), so the middle: on this thread a chunk blocks only briefly, and on a pool
+ * one chunk is already shared by four workers.
+ */
+export const DEFAULT_VERIFY_CHUNK = 128;
 
 export interface RelayEngineOptions {
   /** The WebSocket class (browser global by default; Node 20 has none, pass `ws`). */
