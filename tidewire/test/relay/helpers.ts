@@ -30,6 +30,10 @@ export function signed(
   return JSON.parse(JSON.stringify(event)) as RawEvent;
 }
 
+/** A signed kind-1 note. */
+export const note = (key: Uint8Array, created_at: number, content: string) =>
+  signed(key, { created_at, content });
+
 /**
  * A signed event with any tag items, signed outside the library under test (nostr-tools refuses to
  * sign tag items that are not text, which is what a hostile relay would send).

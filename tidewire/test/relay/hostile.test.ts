@@ -10,6 +10,7 @@ import {
   engineFor,
   fakeTimers,
   nextMessage,
+  note,
   relay,
   signed,
   signedAnyTags,
@@ -18,8 +19,6 @@ import {
 } from './helpers.ts';
 
 afterEach(cleanUp);
-
-const note = (key: Uint8Array, created_at: number, content: string) => signed(key, { created_at, content });
 
 /** A relay that answers every REQ with the frames `script` gives for its subscription id. */
 function scripted(script: (sub: string) => unknown[][]) {

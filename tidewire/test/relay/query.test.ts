@@ -10,8 +10,8 @@ import {
   engineFor,
   fakeTimers,
   nextMessage,
+  note,
   relay,
-  signed,
   tampered,
   up,
   type RawEvent,
@@ -20,8 +20,6 @@ import {
 afterEach(cleanUp);
 
 const ids = (events: Record<string, unknown>[]) => events.map((e) => e.id);
-const note = (key: Uint8Array, created_at: number, content: string) => signed(key, { created_at, content });
-
 describe('queryRaw', () => {
   it('completes after both relays sent EOSE, each event once, newest first, equal times in arrival order', async () => {
     const [older, tieA, tieB, newest] = [

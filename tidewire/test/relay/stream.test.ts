@@ -11,19 +11,16 @@ import {
 import {
   alice,
   badSignature,
-  bob,
   cleanUp,
   countingVerifier,
   engineFor,
+  note,
   relay,
-  signed,
   tampered,
   type RawEvent,
 } from './helpers.ts';
 
 afterEach(cleanUp);
-
-const note = (key: Uint8Array, created_at: number, content: string) => signed(key, { created_at, content });
 
 /** A relay that sends `events` for every REQ, and its EOSE only when `release` is called. */
 async function holdingEose(events: readonly unknown[]) {
@@ -77,12 +74,12 @@ describe('verification while events arrive', () => {
     // Signing again draws new auxiliary randomness: the same id with another valid signature.
     const second = { ...first, sig: note(alice, 300, 'same event, first copy').sig };
     expect(second.sig).not.toBe(first.sig);
-    const [tieA, tieB, tieC] = ['tie a', 'tie b', 'tie c'].map((text) => note(bob, 200, text));
+    const [tieA, tieB, tieC] = ['tie a', 'tie b', 'tie c'].map((text) => note(alice, 200, text));
     const older = note(alice, 100, 'older');
     const arrivals: RawEvent[] = [
       first,
       tieA,
-      badSignature(note(bob, 400, 'forged')),
+      badSignature(note(alice, 400, 'forged')),
       tieB,
       older,
       tampered(note(alice, 250, 'altered')),
@@ -105,7 +102,7 @@ describe('verification while events arrive', () => {
   });
 
   it('streams to a worker pool on worker_threads, and to this thread when the verifier breaks', async () => {
-    const events = Array.from({ length: 300 }, (_, i) => note(i % 2 ? alice : bob, i, `n${i}`));
+    const events = Array.from({ length: 300 }, (_, i) => note(alice, i, `n${i}`));
     const bad = new Set([3, 150, 299]);
     const sent = events.map((e, i) => (bad.has(i) ? badSignature(e) : e));
     const expected = events.filter((_, i) => !bad.has(i)).reverse();
