@@ -58,11 +58,12 @@ export const fetchStoreBenchmark: Benchmark = {
         if (stored !== count) throw new Error(`Stored ${stored} apps instead of ${count}`);
 
         started = performance.now();
-        const events = await pool.querySync([relay.url], {
-          kinds: [32267],
-          '#f': ['android-arm64-v8a'],
-          limit: count,
-        });
+        const events = await pool.querySync(
+          [relay.url],
+          { kinds: [32267], '#f': ['android-arm64-v8a'], limit: count },
+          // Its default wait ends a large answer early.
+          { maxWait: 120_000 },
+        );
         const valid = events.filter((event) => referenceVerify(event));
         const referenceMs = performance.now() - started;
         if (valid.length !== count) throw new Error(`nostr-tools verified ${valid.length} of ${count}`);
