@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Provider as JotaiProvider } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { browserPlatform, missingBrowserFeatures, type BrowserPlatform } from './browser.ts';
 import { loadConfigDocument } from './config.ts';
 import { KestrelContainer } from './main.data.ts';
@@ -116,6 +117,8 @@ function main(): void {
   registerLinkHandler();
   const start = lifeStarter(platform, links);
   root.render(<RestartWrapper start={start}>{(state) => <KestrelApp state={state} />}</RestartWrapper>);
+  // The service worker keeps the shell for offline starts; a browser without one still runs online.
+  registerSW({ immediate: true, onRegisterError: (error: unknown) => console.warn('No offline start:', error) });
 }
 
 main();

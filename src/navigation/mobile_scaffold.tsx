@@ -64,7 +64,11 @@ export function MobileScaffold() {
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
         swipeAreaWidth={24}
-        slotProps={{ paper: { sx: { width: 'min(320px, 85vw)', bgcolor: kBackgroundColor } } }}
+        // The edge strip belongs to the drawer: the browser must not take the swipe for a scroll.
+        slotProps={{
+          swipeArea: { style: { touchAction: 'none' } },
+          paper: { 'aria-label': 'Menu', sx: { width: 'min(320px, 85vw)', bgcolor: kBackgroundColor } },
+        }}
       >
         <DrawerContainer />
       </SwipeableDrawer>
