@@ -67,8 +67,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1024,
+    // Error classes name themselves after their class; minified names would reach the screen and the log.
+    rolldownOptions: { output: { keepNames: true } },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: { output: { keepNames: true } } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'nostr-wasm'] },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -33,6 +33,8 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
 
       await page.reload();
       await expect(page.getByRole('heading', { name: notes.name })).toBeVisible({ timeout: 30_000 });
+      // A later launch shows the badge from what is stored.
+      if (name === 'phone') await expect(nav(page).getByRole('button', { name: 'Updates, 2' })).toBeVisible();
       await expectAccessible(page);
 
       // Another tab and back: Home kept its page. Tapping Home again returns to its root.
@@ -75,6 +77,7 @@ test.describe('layout', () => {
     const drawer = page.getByRole('dialog', { name: 'Menu' });
     await expect(drawer.getByText('Version: 0.1.0 (1, 2)')).toBeVisible();
     await expect(drawer.getByText('Input your NIP-05 or npub (no nsec!)')).toBeVisible();
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
     await shoot(page, info, 'drawer');
     await expectAccessible(page);
     await page.keyboard.press('Escape');

@@ -118,7 +118,10 @@ function main(): void {
   const start = lifeStarter(platform, links);
   root.render(<RestartWrapper start={start}>{(state) => <KestrelApp state={state} />}</RestartWrapper>);
   // The service worker keeps the shell for offline starts; a browser without one still runs online.
-  registerSW({ immediate: true, onRegisterError: (error: unknown) => console.warn('No offline start:', error) });
+  registerSW({
+    immediate: true,
+    onRegisterError: (error: unknown) => console.warn('No offline start:', error),
+  });
 }
 
 main();

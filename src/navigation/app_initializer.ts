@@ -58,6 +58,8 @@ export async function appInitializer(container: KestrelContainer, env: Initializ
     setInt(env.preferences, DB_VERSION_KEY, DB_VERSION);
   }
   await container.open();
+  // The badge from what is stored, so a later launch shows it before (or without) any fetch.
+  await adapters.localApps.updateNumberOfApps();
 
   container.onDispose(
     env.lifecycle.onResume(() => {
