@@ -1,19 +1,14 @@
 import Box from '@mui/material/Box';
 import { useEffect } from 'react';
 import { App } from '../models/app.ts';
-import { AppDetailScreen } from '../screens/app_detail_screen.tsx';
-import { SearchScreen } from '../screens/search_screen.tsx';
-import { SettingsScreen } from '../screens/settings_screen.tsx';
-import { UpdatesScreen } from '../screens/updates_screen.tsx';
 import { errorHandler } from '../utils/error_log.ts';
 import { kLogoSizeDetail } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
 import { useAdapters, useAsync } from '../widgets/hooks.ts';
 import { CenteredLogo } from '../widgets/spinning_logo.tsx';
 import { matchLocation, type BranchIndex } from './router.ts';
+import { useScreens } from './screens.ts';
 import { useRouter } from './use_router.ts';
-
-const ROOT_SCREENS = [SearchScreen, UpdatesScreen, SettingsScreen] as const;
 
 /** A screen's own scrolling area, so each branch and page keeps its scroll position. */
 function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }) {
@@ -39,6 +34,7 @@ function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }
 function DetailsRoute({ appId, extra }: { appId: string | undefined; extra: unknown }) {
   const adapters = useAdapters();
   const { go } = useRouter();
+  const { details: AppDetailScreen } = useScreens();
   const handed = extra instanceof App && extra.id === appId ? extra : undefined;
   const lookup = useAsync(
     () => (handed || appId === undefined ? Promise.resolve(handed) : adapters.apps.localById(appId)),
@@ -68,7 +64,7 @@ function Branch({
 }) {
   const match = matchLocation(location);
   const nested = match?.name === 'details' || match?.name === 'updatesDetails';
-  const Root = ROOT_SCREENS[index];
+  const Root = useScreens().roots[index];
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
       <Pane shown={!nested}>
