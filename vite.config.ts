@@ -1,9 +1,36 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const BACKGROUND = '#0d0d0f';
+
+/**
+ * Puts src/early.ts, built as its own tiny entry, first in the page: it starts the store worker while
+ * the app's larger code still loads.
+ */
+function earlyStoreWorker(): Plugin {
+  return {
+    name: 'kestrel-early-store-worker',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isEntry && file.name === 'early',
+        );
+        if (!early) return [];
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, src: `/${early.fileName}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
 
 // Builds the app (index.html, src/main.tsx) into dist/ as an installable web app. `npm start` serves
 // dist/ beside the local services; `npm run dev` serves the same from source.
@@ -11,6 +38,7 @@ export default defineConfig({
   root: '.',
   plugins: [
     react(),
+    earlyStoreWorker(),
     VitePWA({
       // main.tsx registers the worker itself, after the first paint.
       injectRegister: false,
@@ -68,7 +96,10 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 1024,
     // Error classes name themselves after their class; minified names would reach the screen and the log.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      input: { index: 'index.html', early: 'src/early.ts' },
+      output: { keepNames: true },
+    },
   },
   worker: { format: 'es', rolldownOptions: { output: { keepNames: true } } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'nostr-wasm'] },

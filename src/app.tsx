@@ -75,6 +75,7 @@ function lifeStarter(
     // Models handed along belong to the life that made them.
     router.forgetExtras();
     const { config, document } = await loadConfig();
+    performance.mark('kestrel:config');
     platform.seedDemoDevice(parseDemoDevice(document.demoDevice));
     const container = new KestrelContainer({
       config,
@@ -125,7 +126,14 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
   const platform = browserPlatform();
   setErrorLogFiles(platform.files);
   registerLinkHandler();
-  const start = lifeStarter(platform, links, options.loadConfig ?? (() => loadConfigDocument()));
+  const slot = globalThis as { kestrelEarlyConfig?: Promise<Response> };
+  const fromPage = () => {
+    // The first life reads the answer the page's first script asked for; a restart asks again.
+    const early = slot.kestrelEarlyConfig;
+    slot.kestrelEarlyConfig = undefined;
+    return loadConfigDocument(undefined, undefined, early);
+  };
+  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage);
   root.render(
     <ScreensContext.Provider value={options.screens ?? APP_SCREENS}>
       <RestartWrapper start={start}>{(state) => <KestrelApp state={state} />}</RestartWrapper>
