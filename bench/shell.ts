@@ -13,7 +13,7 @@ import { buildApp, REPO_ROOT } from '../dev/services/build_app.ts';
 import { startHttpService } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
 import { chromiumPath } from '../harness/chromium.ts';
-import { type Benchmark, option, table } from './benchmark.ts';
+import { type Benchmark, option, table, median } from './benchmark.ts';
 
 /**
  * What counts as the app's home being painted. Until the home feed draws its cards this is the home
@@ -87,8 +87,6 @@ async function gzippedKb(root: string, paths: string[]): Promise<number> {
 
 /** Worker scripts load beside the page and do not hold up its paint; they are counted apart. */
 const isWorker = (path: string) => /\.worker-[^/]*\.js$/.test(path);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export const shellBenchmark: Benchmark = {
   name: 'shell',

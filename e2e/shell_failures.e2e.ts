@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer } from 'node:net';
 import { startRelay } from '../dev/relay/index.ts';
 import { createReportSink } from '../dev/services/reports.ts';
 import { runningCatalogue } from '../dev/services/test_setup.ts';
+import { freePort } from '../harness/server.ts';
 import {
   appUrl,
   expectAccessible,
@@ -14,14 +14,6 @@ import {
 } from './support/app.ts';
 
 const PANEL = 'Dang, something went wrong!';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Screenshots of the current state at both sizes, and an accessibility scan of it. */
 async function lookAt(page: Page, info: Parameters<typeof shoot>[1], state: string) {
