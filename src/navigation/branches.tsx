@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { App } from '../models/app.ts';
 import { errorHandler } from '../utils/error_log.ts';
-import { kLogoSizeDetail } from '../utils/theme.ts';
+import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
 import { useAdapters, useAsync } from '../widgets/hooks.ts';
 import { CenteredLogo } from '../widgets/spinning_logo.tsx';
@@ -10,8 +11,21 @@ import { matchLocation, type BranchIndex } from './router.ts';
 import { useScreens } from './screens.ts';
 import { useRouter } from './use_router.ts';
 
-/** A screen's own scrolling area, so each branch and page keeps its scroll position. */
-function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+const pageIn = keyframes`from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; }`;
+
+/**
+ * A screen's own scrolling area, so each branch and page keeps its scroll position. App pages come in
+ * with a short page transition; tab roots (settings among them) appear at once.
+ */
+function Pane({
+  shown,
+  enter = false,
+  children,
+}: {
+  shown: boolean;
+  enter?: boolean;
+  children: React.ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -20,6 +34,8 @@ function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }
         overflowY: 'auto',
         display: shown ? 'flex' : 'none',
         flexDirection: 'column',
+        animation: enter ? `${pageIn} ${kPageTransitionMs}ms ease-out` : undefined,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
       {children}
@@ -73,7 +89,7 @@ function Branch({
         </ErrorBoundary>
       </Pane>
       {nested && (
-        <Pane shown>
+        <Pane shown enter key={location}>
           <ErrorBoundary resetKey={location}>
             <DetailsRoute appId={match?.appId} extra={extra} />
           </ErrorBoundary>
