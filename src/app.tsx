@@ -134,9 +134,14 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
     return loadConfigDocument(undefined, undefined, early);
   };
   const start = lifeStarter(platform, links, options.loadConfig ?? fromPage);
+  // The first life starts now, not after React's first frame.
+  const first = start();
+  first.catch(() => {});
   root.render(
     <ScreensContext.Provider value={options.screens ?? APP_SCREENS}>
-      <RestartWrapper start={start}>{(state) => <KestrelApp state={state} />}</RestartWrapper>
+      <RestartWrapper start={start} first={first}>
+        {(state) => <KestrelApp state={state} />}
+      </RestartWrapper>
     </ScreensContext.Provider>,
   );
 }

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { App } from '../models/app.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
@@ -99,20 +99,27 @@ function Branch({
   );
 }
 
-/** The three branches, all kept mounted; only the current one is shown. */
+/**
+ * The three branches: each is built the first time it is shown and then kept mounted, its state
+ * intact, while another is current.
+ */
 export function Branches() {
   const { state } = useRouter();
+  const visited = useRef(new Set<BranchIndex>());
+  visited.current.add(state.index);
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>
-      {([0, 1, 2] as const).map((index) => (
-        <Branch
-          key={index}
-          index={index}
-          shown={state.index === index}
-          location={state.locations[index]}
-          extra={state.extras[index]}
-        />
-      ))}
+      {([0, 1, 2] as const)
+        .filter((index) => visited.current.has(index))
+        .map((index) => (
+          <Branch
+            key={index}
+            index={index}
+            shown={state.index === index}
+            location={state.locations[index]}
+            extra={state.extras[index]}
+          />
+        ))}
     </Box>
   );
 }
