@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startRelay } from '../dev/relay/index.ts';
 import { openContainer } from '../test/support/harness.ts';
 import { resolveConfig } from '../src/config.ts';
-import { type Benchmark, option, table } from './benchmark.ts';
+import { type Benchmark, option, table, median } from './benchmark.ts';
 
 const ROUNDS = 7;
 const AUX = new Uint8Array(32);
@@ -33,8 +33,6 @@ function appEvents(count: number) {
   );
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export const fetchStoreBenchmark: Benchmark = {
   name: 'fetch-store',
   title: 'Relay query to stored models (Node, local relay on 127.0.0.1)',
@@ -58,11 +56,12 @@ export const fetchStoreBenchmark: Benchmark = {
         if (stored !== count) throw new Error(`Stored ${stored} apps instead of ${count}`);
 
         started = performance.now();
-        const events = await pool.querySync([relay.url], {
-          kinds: [32267],
-          '#f': ['android-arm64-v8a'],
-          limit: count,
-        });
+        const events = await pool.querySync(
+          [relay.url],
+          { kinds: [32267], '#f': ['android-arm64-v8a'], limit: count },
+          // Its default wait ends a large answer early.
+          { maxWait: 120_000 },
+        );
         const valid = events.filter((event) => referenceVerify(event));
         const referenceMs = performance.now() - started;
         if (valid.length !== count) throw new Error(`nostr-tools verified ${valid.length} of ${count}`);

@@ -81,7 +81,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
 
       await tab(page, 'Updates').click();
       const upToDate = page.getByRole('region', { name: 'UP TO DATE' });
-      await expect(upToDate.getByRole('heading', { name: app.name })).toBeVisible();
+      await expect(upToDate.getByRole('button', { name: app.name, exact: true })).toBeVisible();
       await shoot(page, info, 'updates after install');
     });
 

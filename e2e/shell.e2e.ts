@@ -1,5 +1,11 @@
-import { expect, test } from '@playwright/test';
-import { appUrl, expectAccessible, openApp, shoot, VIEWPORTS } from './support/app.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { runningCatalogue } from '../dev/services/test_setup.ts';
+import { appUrl, expectAccessible, openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
+
+const catalogue = runningCatalogue();
+const notes = catalogue.apps.find((app) => app.id === catalogue.cases.update.appId)!;
+const detailsOf = (address: string) => `/details?app=${encodeURIComponent(address)}`;
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
 for (const [name, viewport] of Object.entries(VIEWPORTS)) {
   test.describe(`at ${name} size`, () => {
@@ -11,9 +17,106 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await shoot(page, info, 'starting');
       await openApp(page);
       await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+      await expect(nav(page).getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
       await shoot(page, info, 'home');
       await expectAccessible(page);
     });
+
+    test('a kestrel:// link opens the app page, which a reload finds again; tabs keep and reset their places', async ({
+      page,
+    }, info) => {
+      await openApp(page);
+      await page.goto(appUrl(`/?link=kestrel://${notes.id}`));
+      await expect(page.getByRole('heading', { name: notes.name })).toBeVisible({ timeout: 30_000 });
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(detailsOf(notes.address));
+      await shoot(page, info, 'details from link');
+
+      await page.reload();
+      await expect(page.getByRole('heading', { name: notes.name })).toBeVisible({ timeout: 30_000 });
+      // A later launch shows the badge from what is stored.
+      if (name === 'phone') await expect(nav(page).getByRole('button', { name: 'Updates, 2' })).toBeVisible();
+      await expectAccessible(page);
+
+      // Another tab and back: Home kept its page. Tapping Home again returns to its root.
+      await nav(page)
+        .getByRole('button', { name: /^Settings/ })
+        .click();
+      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await nav(page).getByRole('button', { name: /^Home/ }).click();
+      await expect(page.getByRole('heading', { name: notes.name })).toBeVisible();
+      await nav(page).getByRole('button', { name: /^Home/ }).click();
+      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/');
+
+      // An app page of an app that is not stored opens Home instead.
+      await page.goto(appUrl(detailsOf('32267:00:com.example.gone')));
+      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+
+      // The same on the updates tab: its details page, then a tap on Updates returns to "/updates".
+      await page.goto(appUrl(`/updates${detailsOf(notes.address)}`));
+      await expect(page.getByRole('heading', { name: notes.name })).toBeVisible({ timeout: 30_000 });
+      await nav(page)
+        .getByRole('button', { name: /^Updates/ })
+        .click();
+      await expect(page.getByRole('heading', { name: 'Updates' })).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/updates');
+    });
   });
+}
+
+test.describe('layout', () => {
+  test.use({ viewport: { width: 549, height: 844 }, hasTouch: true });
+
+  test('549 wide has the bottom bar with the badge and a drawer; 550 has the rail', async ({
+    page,
+  }, info) => {
+    await openApp(page);
+    const updates = nav(page).getByRole('button', { name: /^Updates/ });
+    // The demo device has two apps with updates.
+    await expect(updates).toHaveAccessibleName('Updates, 2');
+    await expect(updates).toContainText('2');
+    await expect(nav(page).getByText('Home')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    await expect(drawer.getByText('Version: 0.1.0 (1, 2)')).toBeVisible();
+    await expect(drawer.getByText('Input your NIP-05 or npub (no nsec!)')).toBeVisible();
+    await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+    await shoot(page, info, 'drawer');
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await expect(drawer).toBeHidden();
+
+    // An edge swipe opens it too.
+    await swipe(page, { x: 4, y: 400 }, { x: 300, y: 400 });
+    await expect(page.getByText('Version: 0.1.0 (1, 2)')).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await page.setViewportSize({ width: 550, height: 844 });
+    await expect(nav(page).getByText('Settings')).toBeVisible();
+    await expect(nav(page).getByRole('button', { name: 'Updates' })).not.toContainText('2');
+    await expect(page.getByRole('button', { name: 'Open menu' })).toHaveCount(0);
+    await shoot(page, info, 'rail');
+    await expectAccessible(page);
+  });
+
+  test('with no updatable apps there is no badge', async ({ page }) => {
+    await serveConfig(page, (config) => ({ ...config, demoDevice: { packages: [] } }));
+    await openApp(page);
+    await expect(nav(page).getByRole('button', { name: /^Updates/ })).toHaveAccessibleName('Updates');
+    await expect(page.locator('.MuiBadge-badge:not(.MuiBadge-invisible)')).toHaveCount(0);
+  });
+});
+
+/** A finger drawn across the screen, as the drawer's edge swipe needs. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let step = 1; step <= 8; step++) {
+    const at = { x: from.x + ((to.x - from.x) * step) / 8, y: from.y + ((to.y - from.y) * step) / 8 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -25,7 +25,7 @@ const INSTALL_LABEL =
 const card = (list: ReturnType<typeof upToDate>, name: string) =>
   list
     .locator('div')
-    .filter({ has: list.page().getByRole('heading', { name, exact: true }) })
+    .filter({ has: list.page().getByRole('button', { name, exact: true }) })
     .filter({ has: list.page().getByRole('button', { name: INSTALL_LABEL }) })
     .last();
 
@@ -48,16 +48,18 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await tab(page, 'Updates').click();
       await expect(page.getByRole('heading', { name: 'Installed apps', level: 1 })).toBeVisible();
       const listed = updates(page, 2);
-      await expect(listed.getByRole('heading', { name: 'Quill Notes' })).toBeVisible();
-      await expect(listed.getByRole('heading', { name: 'Stride Fitness' })).toBeVisible();
+      await expect(listed.getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible();
+      await expect(listed.getByRole('button', { name: 'Stride Fitness', exact: true })).toBeVisible();
       await shoot(page, info, 'two updates');
       await expectAccessible(page);
 
       await card(listed, 'Quill Notes').getByRole('button', { name: 'Update', exact: true }).click();
-      await expect(upToDate(page).getByRole('heading', { name: 'Quill Notes' })).toBeVisible({
+      await expect(upToDate(page).getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible({
         timeout: 30_000,
       });
-      await expect(updates(page, 1).getByRole('heading', { name: 'Stride Fitness' })).toBeVisible();
+      await expect(
+        updates(page, 1).getByRole('button', { name: 'Stride Fitness', exact: true }),
+      ).toBeVisible();
       if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 1');
       await shoot(page, info, 'one update left');
     });
@@ -95,17 +97,17 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 3');
       await tab(page, 'Updates').click();
       const listed = updates(page, 3);
-      await expect(listed.getByRole('heading', { name: 'Wavelength Podcasts' })).toBeVisible();
+      await expect(listed.getByRole('button', { name: 'Wavelength Podcasts', exact: true })).toBeVisible();
       await recordNames(page);
       await listed.getByRole('button', { name: 'Update all' }).click();
       await expect(page.getByRole('button', { name: /^Stop updating/ })).toBeVisible();
       await shoot(page, info, 'updating all');
 
       const done = upToDate(page);
-      await expect(done.getByRole('heading', { name: 'Wavelength Podcasts' })).toBeVisible({
+      await expect(done.getByRole('button', { name: 'Wavelength Podcasts', exact: true })).toBeVisible({
         timeout: 45_000,
       });
-      await expect(done.getByRole('heading', { name: 'Quill Notes' })).toBeVisible();
+      await expect(done.getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible();
       const fitness = card(updates(page, 1), 'Stride Fitness');
       await expect(
         fitness.getByRole('button', { name: 'Update is not possible (tap for more)' }),

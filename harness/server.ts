@@ -6,7 +6,8 @@ import { createServer, type ViteDevServer } from 'vite';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on just now. */
+export async function freePort(): Promise<number> {
   const server = createNetServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };

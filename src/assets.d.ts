@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/client" />
 // Pictures imported by the app resolve to their built URL.
 declare module '*.png' {
   const url: string;

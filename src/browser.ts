@@ -35,12 +35,26 @@ export interface BrowserPlatform {
   >;
 }
 
+// Written out in full: the bundler finds workers by this exact form.
+const spawnStoreWorker = () =>
+  new Worker(new URL('./workers/store.worker.ts', import.meta.url), { type: 'module' });
+
 /** Workers, OPFS, localStorage and the simulated device, wired for the browser. */
 export function browserPlatform(): BrowserPlatform {
   const preferences = localStoragePreferences();
   const files = new OpfsFileSystem();
   let deviceIsNew = preferences.getString(DEVICE_STATE_KEY) === undefined;
   const device = new SimulatedDevice({ preferences, ownVersion: OWN_VERSION, readApk: apkFileReader(files) });
+  // The first store worker is started by the page's first script (early.ts), else here, at once, so
+  // SQLite loads while the app's code and configuration arrive.
+  const slot = globalThis as { kestrelEarlyStoreWorker?: Worker };
+  let early: Worker | undefined = slot.kestrelEarlyStoreWorker ?? spawnStoreWorker();
+  slot.kestrelEarlyStoreWorker = undefined;
+  const storeWorker = () => {
+    const worker = early ?? spawnStoreWorker();
+    early = undefined;
+    return worker;
+  };
   const verifyWorkers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
   return {
     preferences,
@@ -57,9 +71,7 @@ export function browserPlatform(): BrowserPlatform {
       device,
       files,
       // Written out in full each time: the bundler finds workers by this exact form.
-      storeDriver: workerDriver({
-        worker: () => new Worker(new URL('./workers/store.worker.ts', import.meta.url), { type: 'module' }),
-      }),
+      storeDriver: workerDriver({ worker: storeWorker }),
       webSocket: WebSocket as unknown as WebSocketConstructor,
       batchVerifier: new WorkerPoolBatchVerifier({
         size: verifyWorkers,

@@ -107,10 +107,12 @@ export async function loadConfig(url = 'config.json', timeoutMs = 5_000): Promis
 export async function loadConfigDocument(
   url = 'config.json',
   timeoutMs = 5_000,
+  /** An answer already asked for (by the page's first script), read instead of asking again. */
+  early?: Promise<Response>,
 ): Promise<{ config: KestrelConfig; document: Record<string, unknown> }> {
   let response: Response;
   try {
-    response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' });
+    response = await (early ?? fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
   } catch (error) {
     throw new ConfigError(
       `Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`,

@@ -89,18 +89,13 @@ export class KestrelContainer {
   readonly installer: AppInstaller | undefined;
   /** The install state of every app in this life. */
   readonly installationProgress: InstallationProgress;
-  /** Signs the app's own events (feedback, error reports) with the configured key. */
-  readonly signer: EventSigner;
+  private signerValue: EventSigner | undefined;
   private modelStore: ModelStore | undefined;
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
   private readonly releases: (() => void)[] = [];
 
   constructor(readonly deps: ContainerDeps) {
-    this.signer = new EventSigner({
-      secretKey: deps.config.feedbackSigningKey,
-      auxiliaryValue: deps.config.auxiliarySigningValue,
-    });
     this.installationProgress = new InstallationProgress(this.jotai);
     this.engines = new RelayEngineRegistry({
       webSocket: deps.webSocket,
@@ -173,6 +168,15 @@ export class KestrelContainer {
       });
     }
     this.jotai.set(containerAtom, this);
+  }
+
+  /** Signs the app's own events (feedback, error reports) with the configured key; made on first use. */
+  get signer(): EventSigner {
+    this.signerValue ??= new EventSigner({
+      secretKey: this.deps.config.feedbackSigningKey,
+      auxiliaryValue: this.deps.config.auxiliarySigningValue,
+    });
+    return this.signerValue;
   }
 
   get store(): ModelStore {

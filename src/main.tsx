@@ -2,120 +2,12 @@ import '@fontsource/inter/300.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { Provider as JotaiProvider } from 'jotai';
-import { Fragment, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { browserPlatform, missingBrowserFeatures, type BrowserPlatform } from './browser.ts';
-import { loadConfigDocument } from './config.ts';
-import { KestrelContainer } from './main.data.ts';
-import { startAppInitializer } from './navigation/app_initializer.ts';
-import { RestartWrapper, type LifeState } from './navigation/life.tsx';
-import { appRouter } from './navigation/router.ts';
-import { ScaffoldWithNestedNavigation, StartFailure } from './navigation/scaffold_with_nested_navigation.tsx';
-import { loadHomeSet, refreshLatestReleases } from './navigation/seams.ts';
-import { parseDemoDevice } from './platform/demo_device.ts';
-import { browserLifecycle } from './platform/lifecycle.ts';
-import { browserLinks, registerLinkHandler, type LinkSource } from './platform/links.ts';
-import { errorHandler, setErrorLogFiles, stackOf } from './utils/error_log.ts';
-import { kLogoSizeStartup, theme } from './utils/theme.ts';
-import { materialErrorBuilder } from './widgets/error_boundary.tsx';
-import { NoticePanel } from './widgets/notice_panel.tsx';
-import { CenteredLogo } from './widgets/spinning_logo.tsx';
-import { Toasts } from './widgets/toasts.tsx';
+import { registerSW } from 'virtual:pwa-register';
+import { mountKestrel } from './app.tsx';
 
-/** Every uncaught failure, synchronous or asynchronous, ends in the error handler. */
-function installErrorCapture(): void {
-  window.addEventListener('error', (event) => {
-    const error = event.error ?? new Error(event.message || 'Unknown error');
-    errorHandler(error, stackOf(error));
-  });
-  window.addEventListener('unhandledrejection', (event) => errorHandler(event.reason, stackOf(event.reason)));
-}
-
-function Frame({ children }: { children: ReactNode }) {
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Toasts />
-      {children}
-    </ThemeProvider>
-  );
-}
-
-/** The root element: theme, toasts, and the current life's state around the shell. */
-export function KestrelApp({ state }: { state: LifeState }) {
-  let content: ReactNode;
-  if (state.status === 'starting')
-    content = <CenteredLogo size={kLogoSizeStartup} label="Starting Kestrel" />;
-  else if (state.status === 'failed')
-    content = <StartFailure error={state.error} stack={stackOf(state.error)} />;
-  else
-    content = (
-      <JotaiProvider store={state.container.jotai}>
-        {materialErrorBuilder(<ScaffoldWithNestedNavigation />)}
-      </JotaiProvider>
-    );
-  return (
-    <Frame>
-      <Fragment key={state.key}>{content}</Fragment>
-    </Frame>
-  );
-}
-
-/** One life: the configuration, the state container and its start-up. */
-function lifeStarter(platform: BrowserPlatform, links: LinkSource): () => Promise<KestrelContainer> {
-  const router = appRouter();
-  const lifecycle = browserLifecycle();
-  return async () => {
-    // Models handed along belong to the life that made them.
-    router.forgetExtras();
-    const { config, document } = await loadConfigDocument();
-    platform.seedDemoDevice(parseDemoDevice(document.demoDevice));
-    const container = new KestrelContainer({
-      config,
-      ...platform.containerDeps(),
-      errorHandler,
-      latestReleases: refreshLatestReleases,
-    });
-    void startAppInitializer(container, {
-      preferences: platform.preferences,
-      lifecycle,
-      links,
-      navigate: router.go,
-      errorHandler,
-      loadHomeSet,
-    });
-    return container;
-  };
-}
-
-function main(): void {
-  installErrorCapture();
-  const root = createRoot(document.getElementById('root')!, {
-    // The toolkit's error callback: failures React caught in a boundary, and those it did not.
-    onCaughtError: (error) => errorHandler(error, stackOf(error)),
-    onUncaughtError: (error) => errorHandler(error, stackOf(error)),
-  });
-  const missing = missingBrowserFeatures();
-  if (missing.length > 0) {
-    root.render(
-      <Frame>
-        <NoticePanel
-          title="This browser cannot run Kestrel"
-          message={`Kestrel needs a browser with ${missing.join(' and ')}. Open it in a current Chrome, Edge, Firefox or Safari.`}
-        />
-      </Frame>,
-    );
-    return;
-  }
-  const links = browserLinks();
-  const platform = browserPlatform();
-  setErrorLogFiles(platform.files);
-  registerLinkHandler();
-  const start = lifeStarter(platform, links);
-  root.render(<RestartWrapper start={start}>{(state) => <KestrelApp state={state} />}</RestartWrapper>);
-}
-
-main();
+mountKestrel(document.getElementById('root')!);
+// The service worker keeps the shell for offline starts; a browser without one still runs online.
+registerSW({
+  immediate: true,
+  onRegisterError: (error: unknown) => console.warn('No offline start:', error),
+});

@@ -88,14 +88,22 @@ describe('REQ, EVENT, EOSE and OK', () => {
     expect(live('app-x')).toHaveLength(1);
   });
 
-  it('keeps delivering to an early subscription after many later ones', async () => {
+  it('refuses a subscription past 20 with CLOSED, evicts none, and takes one again after a CLOSE', async () => {
     const listener = await connect(relay);
     const publisher = await connect(relay);
     await listener.query('early', { kinds: [9] });
-    for (let i = 0; i < 30; i++) await listener.query(`later-${i}`, { kinds: [8], '#d': [`later-${i}`] });
+    for (let i = 1; i < 20; i++) await listener.query(`later-${i}`, { kinds: [8], '#d': [`later-${i}`] });
+    await expect(listener.query('one-too-many', { kinds: [8] })).rejects.toThrow(
+      'closed: rate-limited: at most 20 open subscriptions per connection',
+    );
+    // Asking again under an open id replaces that subscription rather than adding one.
+    expect(await listener.query('later-1', { kinds: [8] })).toEqual([]);
     const event = signed(bob, { kind: 9, created_at: 500 });
     await publisher.publish(event);
     expect((await listener.waitForFrame('EVENT', 'early'))[2]).toEqual(event);
+
+    listener.send(['CLOSE', 'later-1']);
+    expect(await listener.query('in-its-place', { kinds: [9] })).toEqual([event]);
   });
 });
 

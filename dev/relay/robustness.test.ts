@@ -59,7 +59,7 @@ describe('malformed frames', () => {
     const from = client.frames.length;
     client.send(frame);
     await client.waitFor(answer, `an answer to ${frame}`, from);
-    expect(await client.query(`after-${n++}`, { kinds: [1] })).toEqual([seed]);
+    expect(await client.fetch(`after-${n++}`, { kinds: [1] })).toEqual([seed]);
   });
 
   it('answers a binary frame with NOTICE and keeps serving', async () => {
@@ -71,7 +71,7 @@ describe('malformed frames', () => {
     socket.send(Buffer.from('["REQ","bin",{}]'), { binary: true });
     expect(await answer).toEqual(['NOTICE', 'invalid: binary frames are not supported']);
     socket.close();
-    expect(await client.query('after-binary', { kinds: [1] })).toEqual([seed]);
+    expect(await client.fetch('after-binary', { kinds: [1] })).toEqual([seed]);
   });
 });
 

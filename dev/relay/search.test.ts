@@ -42,7 +42,7 @@ describe('NIP-50 search', () => {
   let client: TestClient;
   let n = 0;
   const search = async (filter: Record<string, unknown>) =>
-    (await client.query(`search-${n++}`, filter)).map((event) => event.id).sort();
+    (await client.fetch(`search-${n++}`, filter)).map((event) => event.id).sort();
   const sorted = (...events: RawEvent[]) => events.map((event) => event.id).sort();
 
   beforeAll(async () => {
@@ -78,7 +78,7 @@ describe('NIP-50 search', () => {
   });
 
   it('ranks the best match first, ahead of newer events, and applies the limit to that order', async () => {
-    const found = await client.query('ranked', { search: 'messenger', limit: 1 });
+    const found = await client.fetch('ranked', { search: 'messenger', limit: 1 });
     expect(found.map((event) => event.id)).toEqual([signal.id]);
   });
 

@@ -67,9 +67,10 @@ const LISTEN_TIMEOUT_MS = 10_000;
 const HTTP_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 1_000;
 const CLOSE_TIMEOUT_MS = 5_000;
-// The stock limit of 20 silently evicts the oldest subscription, and clients
-// that never send CLOSE would stop receiving live events on it.
-const MAX_SUBSCRIPTIONS_PER_CLIENT = 1_000;
+// As many as common public relays allow. The stock library silently evicts the
+// oldest subscription at its limit; this relay refuses the new one instead.
+export const MAX_SUBSCRIPTIONS_PER_CLIENT = 20;
+const TOO_MANY_SUBSCRIPTIONS = `rate-limited: at most ${MAX_SUBSCRIPTIONS_PER_CLIENT} open subscriptions per connection`;
 
 const logger: Logger = {
   setLogLevel: () => undefined,
@@ -110,8 +111,17 @@ class RelayServer implements TestRelay {
       eventHandlingResultCacheTtl: 0,
     });
     this.core.register({
-      handleMessage: (ctx, message, next) => {
+      handleMessage: async (ctx, message, next) => {
         this.contexts.set(ctx.client as WebSocket, ctx);
+        // Frames of one client are handled one at a time, so the count is current here.
+        if (message[0] === 'REQ') {
+          const subscriptionId = message[1];
+          const full = ctx.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CLIENT;
+          if (full && !ctx.subscriptions.has(subscriptionId)) {
+            ctx.sendMessage(['CLOSED', subscriptionId, TOO_MANY_SUBSCRIPTIONS]);
+            return { messageType: 'REQ', events: [] };
+          }
+        }
         return next();
       },
     });

@@ -97,6 +97,13 @@ export class TestClient {
       .map((frame) => frame[2] as RawEvent);
   }
 
+  /** Like `query`, then CLOSE: a one-off read that does not hold one of the connection's subscriptions. */
+  async fetch(subscriptionId: string, ...filters: unknown[]): Promise<RawEvent[]> {
+    const events = await this.query(subscriptionId, ...filters);
+    this.send(['CLOSE', subscriptionId]);
+    return events;
+  }
+
   /** Publishes an event and returns its OK frame's [accepted, message]. */
   async publish(event: RawEvent): Promise<[boolean, string]> {
     const from = this.frames.length;

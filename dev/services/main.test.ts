@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +25,10 @@ describe('npm start', () => {
   it('brings the services up, prints where they are, and stops on SIGINT leaving nothing behind', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrel-start-'));
     const configPath = join(dir, 'config.json');
+    // An app folder already built, so the test does not build the app.
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kestrel</title>');
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, KESTREL_CONFIG_PATH: configPath },
+      env: { ...process.env, KESTREL_CONFIG_PATH: configPath, KESTREL_APP_DIR: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -45,6 +47,22 @@ describe('npm start', () => {
         child.once('exit', (code) => reject(new Error(`Exited early (${code}):\n${output}`)));
       });
       const config = JSON.parse(readFileSync(configPath, 'utf8'));
+      // The app's address comes first, and serves the app, its routes and config.json.
+      const open = /^Open Kestrel: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output.split('\n')[0]);
+      expect(open, output).not.toBeNull();
+      const web = open![1];
+      expect(web).toBe(config.webOfTrustOrigin);
+      for (const route of ['/', '/details?app=x', '/settings']) {
+        const page = await call(`${web}${route}`);
+        expect(page.status, route).toBe(200);
+        expect(page.body.toString()).toContain('<title>Kestrel</title>');
+      }
+      const served = JSON.parse((await call(`${web}/config.json`)).body.toString());
+      expect(served.storeRelays).toEqual(config.storeRelays);
+      expect(served.demoDevice.packages.map((p: { packageName: string }) => p.packageName)).toEqual([
+        'com.kestrel.demo.notes',
+        'com.kestrel.demo.fitness',
+      ]);
       for (const url of [
         config.storeRelays[0],
         ...config.socialRelays,
@@ -56,6 +74,7 @@ describe('npm start', () => {
       const nip05 = config.nip05Origins['kestrel.test'];
       expect((await call(`${nip05}/.well-known/nostr.json?name=alice`)).status).toBe(200);
       const ports = [
+        web,
         config.storeRelays[0],
         ...config.socialRelays,
         config.downloadEndpoint,

@@ -36,7 +36,6 @@ async function main(): Promise<void> {
   const ports = parsePorts(process.env.KESTREL_PORTS);
   let appDir = process.env.KESTREL_APP_DIR;
   if (!appDir) {
-    console.error('Building Kestrel…');
     appDir = await buildApp();
   }
   // The web host answers /config.json beside the app, so the built app finds these services.

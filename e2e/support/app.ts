@@ -42,3 +42,28 @@ export async function expectAccessible(page: Page): Promise<void> {
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
   expect(bad).toEqual([]);
 }
+
+/** The built app's config.json with changes, served in place of the real one for this page. */
+export async function serveConfig(page: Page, change: (config: Record<string, unknown>) => unknown) {
+  const config = structuredClone(runningServices().config) as unknown as Record<string, unknown>;
+  const body = typeof change === 'function' ? change(config) : config;
+  await page.route('**/config.json', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: typeof body === 'string' ? body : JSON.stringify(body ?? config),
+    }),
+  );
+}
+
+/** The text of errors.json in the page's private file system, or undefined before the first write. */
+export function readErrorLog(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      return await (await (await documents.getFileHandle('errors.json')).getFile()).text();
+    } catch {
+      return undefined;
+    }
+  });
+}

@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { findApk, type ApkEntry } from '../../dev/catalogue/index.ts';
 import type { DownloadFault, FaultMode } from '../../dev/services/index.ts';
 import { runningCatalogue, runningServices } from '../../dev/services/test_setup.ts';
+import { serveConfig } from './app.ts';
 import type { SimulatedPackage } from '../../src/platform/simulated_device.ts';
 
 export const demoId = (key: string) => `com.kestrel.demo.${key}`;
@@ -34,9 +35,8 @@ export function installedAs(apk: ApkEntry, overrides: Partial<SimulatedPackage> 
  * Seeds the simulated device the way `npm start` does, through config.json's `demoDevice`, with
  * these packages instead of the default two (a fresh browser context is a first launch).
  */
-export async function seedDevice(page: Page, packages: SimulatedPackage[]): Promise<void> {
-  const config = { ...runningServices().config, demoDevice: { packages } };
-  await page.route('**/config.json', (route) => route.fulfill({ json: config }));
+export function seedDevice(page: Page, packages: SimulatedPackage[]): Promise<void> {
+  return serveConfig(page, (config) => ({ ...config, demoDevice: { packages } }));
 }
 
 /** Makes the download endpoint misbehave for one file until `clearFault`. */

@@ -1,4 +1,4 @@
-import { bech32Decode, RelayRequest } from 'tidewire';
+import { bech32Decode, bech32Encode, RelayRequest } from 'tidewire';
 import { httpGet, HttpRedirectError } from '../utils/http.ts';
 import type { Params } from './context.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
@@ -127,6 +127,24 @@ export class UserAdapter extends NostrAdapter<User> {
 
   /** The people `from` follows who also follow `to` (both `npub`s), with their profiles. */
   async getTrusted(from: string, to: string): Promise<User[]> {
+    const authors = await this.trustAnswer(from, to);
+    return this.findAll({ authors }, (response) => this.decodeAndStore(response.body));
+  }
+
+  /**
+   * The same people, each in the order the service named them, with the newest profile the relays
+   * sent or the one already stored. A repeated lookup asks the relays only for newer profiles, so the
+   * stored ones stand in for the rest; a person with no profile anywhere is still listed.
+   */
+  async getTrustedPeople(from: string, to: string): Promise<TrustedPerson[]> {
+    const authors = await this.trustAnswer(from, to);
+    await this.findAll({ authors, ignoreReturn: true });
+    const stored = new Map((await this.localByIds(authors)).map((user) => [user.id, user]));
+    return authors.map((pubkey) => ({ pubkey, npub: bech32Encode(pubkey), user: stored.get(pubkey) }));
+  }
+
+  /** The hex keys the web-of-trust service names for (`from`, `to`), in document order. */
+  private async trustAnswer(from: string, to: string): Promise<string[]> {
     const url = `${this.ctx.config.webOfTrustOrigin}/api/trust/${encodeURIComponent(from)}/${encodeURIComponent(to)}`;
     const { body } = await httpGet(url, { fetch: this.ctx.fetch });
     if (body === undefined) throw new UserLookupError('The web-of-trust service answered nothing');
@@ -134,7 +152,7 @@ export class UserAdapter extends NostrAdapter<User> {
     if (typeof document !== 'object' || document === null || Array.isArray(document)) {
       throw new UserLookupError('The web-of-trust service did not answer a JSON object');
     }
-    const authors = Object.keys(document).map((npub) => {
+    return Object.keys(document).map((npub) => {
       try {
         return decodeNpub(npub);
       } catch (error) {
@@ -143,8 +161,14 @@ export class UserAdapter extends NostrAdapter<User> {
         });
       }
     });
-    return this.findAll({ authors }, (response) => this.decodeAndStore(response.body));
   }
+}
+
+/** One person of a trust answer; `user` is absent when no profile of theirs is known. */
+export interface TrustedPerson {
+  pubkey: string;
+  npub: string;
+  user?: User;
 }
 
 /** The hex key of an `npub`; all upper case is valid bech32, mixed case and other prefixes are not. */

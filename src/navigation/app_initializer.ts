@@ -58,6 +58,9 @@ export async function appInitializer(container: KestrelContainer, env: Initializ
     setInt(env.preferences, DB_VERSION_KEY, DB_VERSION);
   }
   await container.open();
+  mark('kestrel:store-open');
+  // The badge from what is stored, so a later launch shows it before (or without) any fetch.
+  await adapters.localApps.updateNumberOfApps();
 
   container.onDispose(
     env.lifecycle.onResume(() => {
@@ -82,6 +85,11 @@ export async function appInitializer(container: KestrelContainer, env: Initializ
   );
 }
 
+/** A point of start-up on the page's performance timeline (read by the start-up benchmark). */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 /** Runs the initialiser and publishes its state to the life's store; a failure is reported once. */
 export async function startAppInitializer(container: KestrelContainer, env: InitializerEnv): Promise<void> {
   const publish = (state: InitializerState) => {
@@ -90,6 +98,7 @@ export async function startAppInitializer(container: KestrelContainer, env: Init
   publish({ status: 'pending' });
   try {
     await appInitializer(container, env);
+    mark('kestrel:initialized');
     publish({ status: 'done' });
   } catch (error) {
     if (container.isDisposed) return;

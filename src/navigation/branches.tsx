@@ -1,22 +1,31 @@
 import Box from '@mui/material/Box';
-import { useEffect } from 'react';
+import { keyframes } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
 import { App } from '../models/app.ts';
-import { AppDetailScreen } from '../screens/app_detail_screen.tsx';
-import { SearchScreen } from '../screens/search_screen.tsx';
-import { SettingsScreen } from '../screens/settings_screen.tsx';
-import { UpdatesScreen } from '../screens/updates_screen.tsx';
 import { errorHandler } from '../utils/error_log.ts';
-import { kLogoSizeDetail } from '../utils/theme.ts';
+import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
 import { useAdapters, useAsync } from '../widgets/hooks.ts';
 import { CenteredLogo } from '../widgets/spinning_logo.tsx';
 import { matchLocation, type BranchIndex } from './router.ts';
+import { useScreens } from './screens.ts';
 import { useRouter } from './use_router.ts';
 
-const ROOT_SCREENS = [SearchScreen, UpdatesScreen, SettingsScreen] as const;
+const pageIn = keyframes`from { opacity: 0; transform: translateY(12px); } to { opacity: 1; transform: none; }`;
 
-/** A screen's own scrolling area, so each branch and page keeps its scroll position. */
-function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+/**
+ * A screen's own scrolling area, so each branch and page keeps its scroll position. App pages come in
+ * with a short page transition; tab roots (settings among them) appear at once.
+ */
+function Pane({
+  shown,
+  enter = false,
+  children,
+}: {
+  shown: boolean;
+  enter?: boolean;
+  children: React.ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -25,6 +34,8 @@ function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }
         overflowY: 'auto',
         display: shown ? 'flex' : 'none',
         flexDirection: 'column',
+        animation: enter ? `${pageIn} ${kPageTransitionMs}ms ease-out` : undefined,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
       {children}
@@ -39,6 +50,7 @@ function Pane({ shown, children }: { shown: boolean; children: React.ReactNode }
 function DetailsRoute({ appId, extra }: { appId: string | undefined; extra: unknown }) {
   const adapters = useAdapters();
   const { go } = useRouter();
+  const { details: AppDetailScreen } = useScreens();
   const handed = extra instanceof App && extra.id === appId ? extra : undefined;
   const lookup = useAsync(
     () => (handed || appId === undefined ? Promise.resolve(handed) : adapters.apps.localById(appId)),
@@ -68,7 +80,7 @@ function Branch({
 }) {
   const match = matchLocation(location);
   const nested = match?.name === 'details' || match?.name === 'updatesDetails';
-  const Root = ROOT_SCREENS[index];
+  const Root = useScreens().roots[index];
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
       <Pane shown={!nested}>
@@ -77,7 +89,7 @@ function Branch({
         </ErrorBoundary>
       </Pane>
       {nested && (
-        <Pane shown>
+        <Pane shown enter key={location}>
           <ErrorBoundary resetKey={location}>
             <DetailsRoute appId={match?.appId} extra={extra} />
           </ErrorBoundary>
@@ -87,20 +99,27 @@ function Branch({
   );
 }
 
-/** The three branches, all kept mounted; only the current one is shown. */
+/**
+ * The three branches: each is built the first time it is shown and then kept mounted, its state
+ * intact, while another is current.
+ */
 export function Branches() {
   const { state } = useRouter();
+  const visited = useRef(new Set<BranchIndex>());
+  visited.current.add(state.index);
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>
-      {([0, 1, 2] as const).map((index) => (
-        <Branch
-          key={index}
-          index={index}
-          shown={state.index === index}
-          location={state.locations[index]}
-          extra={state.extras[index]}
-        />
-      ))}
+      {([0, 1, 2] as const)
+        .filter((index) => visited.current.has(index))
+        .map((index) => (
+          <Branch
+            key={index}
+            index={index}
+            shown={state.index === index}
+            location={state.locations[index]}
+            extra={state.extras[index]}
+          />
+        ))}
     </Box>
   );
 }

@@ -36,15 +36,20 @@ export function useLife(): Life {
  */
 export function RestartWrapper({
   start,
+  first,
   children,
 }: {
   start: () => Promise<KestrelContainer>;
+  /** The first life, when it was started before React drew anything (it saves a frame or two). */
+  first?: Promise<KestrelContainer>;
   children: (state: LifeState) => ReactNode;
 }) {
   const [state, setState] = useState<LifeState>({ key: 0, status: 'starting' });
   const running = useRef<KestrelContainer | undefined>(undefined);
   const queue = useRef<Promise<void>>(Promise.resolve());
   const keys = useRef(0);
+
+  const pending = useRef(first);
 
   const restart = useCallback((): Promise<void> => {
     const next = queue.current.then(async () => {
@@ -54,7 +59,9 @@ export function RestartWrapper({
       running.current = undefined;
       if (old) await old.dispose().catch((error: unknown) => errorHandler(error));
       try {
-        const container = await start();
+        const early = pending.current;
+        pending.current = undefined;
+        const container = await (early ?? start());
         running.current = container;
         setState({ key, status: 'running', container });
       } catch (error) {

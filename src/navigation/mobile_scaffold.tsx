@@ -4,7 +4,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useMemo, useState } from 'react';
-import { kBackgroundColor, kBottomBarHeight } from '../utils/theme.ts';
+import { kBackgroundColor, kBottomBarHeight, kSurfaceColor } from '../utils/theme.ts';
 import { DrawerContainer } from '../widgets/drawer_container.tsx';
 import { useAppsToUpdate } from '../widgets/hooks.ts';
 import { Branches } from './branches.tsx';
@@ -64,8 +64,13 @@ export function MobileScaffold() {
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
         swipeAreaWidth={24}
+        // The edge strip belongs to the drawer: the browser must not take the swipe for a scroll.
         slotProps={{
-          paper: { 'aria-label': 'Menu', sx: { width: 'min(320px, 85vw)', bgcolor: kBackgroundColor } },
+          swipeArea: { style: { touchAction: 'none' } },
+          paper: {
+            'aria-label': 'Menu',
+            sx: { width: 'min(320px, 85vw)', bgcolor: kSurfaceColor, backgroundImage: 'none' },
+          },
         }}
       >
         <DrawerContainer />

@@ -16,6 +16,7 @@ import { LoginContainer } from '../widgets/login_container.tsx';
 import { DeleteCacheTool } from '../widgets/delete_cache_tool.tsx';
 import { SimulatedDeviceSection } from '../widgets/simulated_device_section.tsx';
 import { SystemInfoText } from '../widgets/system_info_text.tsx';
+import { userNameOrNpub } from '../widgets/user_text.ts';
 
 const SETTINGS_TAB = 2;
 
@@ -63,7 +64,7 @@ function FeedbackBox() {
       {settings.loaded && !user && <LoginContainer label={DRAWER_LOGIN_LABEL} compact />}
       {user && (
         <Box>
-          <AsyncButton onPress={send}>{`Send as ${user.nameOrNpub}`}</AsyncButton>
+          <AsyncButton onPress={send}>{`Send as ${userNameOrNpub(user)}`}</AsyncButton>
         </Box>
       )}
       {user && !drawer && <LoginContainer label={DRAWER_LOGIN_LABEL} />}

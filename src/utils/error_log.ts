@@ -37,8 +37,10 @@ function textOf(value: unknown): string {
 export function framesOf(exception: unknown, stack: string | undefined): string {
   if (!stack) return '';
   const heading = textOf(exception);
-  if (heading && stack.startsWith(heading)) return stack.slice(heading.length).replace(/^\n/, '');
-  return stack;
+  const frames =
+    heading && stack.startsWith(heading) ? stack.slice(heading.length).replace(/^\n/, '') : stack;
+  // A trace ends its last line, so the timestamp after it never becomes part of a short trace's key.
+  return frames === '' || frames.endsWith('\n') ? frames : `${frames}\n`;
 }
 
 /** The logged text: exception, trace, local timestamp, with nothing in between. */

@@ -54,6 +54,8 @@ export const kToastTextSize = 16;
 /** Text of the drawer's version line. */
 export const kVersionTextSize = 16;
 export const kThemeChangeMs = 200;
+/** An app page coming in; the settings tab has no transition. */
+export const kPageTransitionMs = 250;
 
 /** Stack traces and install errors are shown cut to this many characters. */
 export const kMaxShownChars = 80;

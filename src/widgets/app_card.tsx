@@ -1,56 +1,103 @@
-// Stand-in until the browsing widgets land; their version replaces this file.
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import type { App } from '../models/app.ts';
 import { detailsPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
+import { markdownToPlainText } from '../utils/extensions.ts';
 import { AuthorContainer } from './author_container.tsx';
+import {
+  kAppCardAuthorSize,
+  kAppCardDescriptionLines,
+  kAppCardDescriptionSize,
+  kAppCardIconRadius,
+  kAppCardIconSize,
+  kAppCardNameMinSize,
+  kAppCardNameSize,
+} from './browse_theme.ts';
+import { FitText } from './fit_text.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
 import { InstallButton } from './install_button.tsx';
 import { RoundedImage } from './rounded_image.tsx';
+import { useEmojis } from './use_emojis.ts';
+import { VersionPillWidget } from './version_pill_widget.tsx';
 
-/** An app in a list: icon, name, description and signer; with its update button where asked. */
-export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boolean }) {
+/** What a card calls an app: its name, or its identifier when the event has no `name` tag. */
+export function appTitle(app: App): string {
+  return app.name ?? app.identifier;
+}
+
+/** The app as the store holds it now (redrawn on every change), or as it was handed over. */
+export function useCurrentApp(app: App): App {
   const adapters = useAdapters();
+  const watched = useWatchOne(adapters.apps, app.id);
+  return (watched.loaded && watched.value) || app;
+}
+
+/**
+ * One app in a list: icon, name with its version pills, the description as plain text, who signed it,
+ * and (with `showUpdate`, for an app with an update) the compact install button. Opens the app's page.
+ */
+export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boolean }) {
+  const app = useCurrentApp(handed);
   const { go } = useRouter();
-  const watched = useWatchOne(adapters.apps, handed.id);
-  const app = (watched.loaded && watched.value) || handed;
-  const withUpdate = showUpdate && app.canUpdate;
+  const emojis = useEmojis();
+  const nameId = useId();
+  const update = showUpdate && app.canUpdate;
   const signer = app.signer;
   return (
-    <Card variant="outlined" sx={{ bgcolor: 'transparent', border: 0 }}>
-      <CardActionArea
-        onClick={() => go(detailsPath(app, { underUpdates: withUpdate }), app)}
-        sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5, justifyContent: 'flex-start' }}
+    <Card elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}>
+      <ButtonBase
+        aria-labelledby={nameId}
+        onClick={() => go(detailsPath(app, { underUpdates: update }), app)}
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-start',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          width: '100%',
+          textAlign: 'left',
+          p: 1,
+          borderRadius: 2,
+          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
       >
-        <RoundedImage url={[...app.icons][0]} size={64} radius={15} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography component="h3" noWrap sx={{ fontSize: 19, fontWeight: 700 }}>
-            {app.name ?? app.identifier}
-          </Typography>
+        <RoundedImage url={[...app.icons][0]} size={kAppCardIconSize} radius={kAppCardIconRadius} />
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+            <FitText
+              id={nameId}
+              component="span"
+              maxSize={kAppCardNameSize}
+              minSize={kAppCardNameMinSize}
+              sx={{ fontWeight: 700, flex: 1 }}
+            >
+              {appTitle(app)}
+            </FitText>
+            <VersionPillWidget app={app} />
+          </Box>
           <Typography
+            component="span"
             sx={{
-              fontSize: 14,
+              fontSize: kAppCardDescriptionSize,
               fontWeight: 300,
+              color: 'text.secondary',
               display: '-webkit-box',
-              WebkitLineClamp: 3,
               WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: String(kAppCardDescriptionLines),
               overflow: 'hidden',
+              overflowWrap: 'anywhere',
             }}
           >
-            {app.content.replace(/[#*_`>[\]()]/g, '')}
+            {emojis(markdownToPlainText(app.content))}
           </Typography>
-          {signer && (
-            <Box sx={{ mt: 1 }}>
-              <AuthorContainer user={signer} text="Signed by" oneLine size={12} />
-            </Box>
-          )}
+          {signer && <AuthorContainer user={signer} text="Signed by" oneLine size={kAppCardAuthorSize} />}
         </Box>
-      </CardActionArea>
-      {withUpdate && (
-        <Box sx={{ pl: 11.5, pr: 1.5, pb: 1.5 }}>
+      </ButtonBase>
+      {update && (
+        <Box sx={{ pl: `${kAppCardIconSize + 20}px`, pr: 1, pb: 1 }}>
           <InstallButton app={app} compact />
         </Box>
       )}

@@ -1,33 +1,50 @@
-// Stand-in until the browsing widgets land; their version replaces this file.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { User } from '../models/user.ts';
+import { kRoundRadius } from './browse_theme.ts';
 import { RoundedImage } from './rounded_image.tsx';
+import { userNameOrNpub, userPicture } from './user_text.ts';
 
-/** The signer line: picture, then "{text} {name}" on one line, or the label above the bold name. */
-export function AuthorContainer({
-  user,
-  text,
-  oneLine,
-  size,
-}: {
+export interface AuthorContainerProps {
   user: User;
+  /** The leading label, such as "Signed by". */
   text: string;
   oneLine: boolean;
+  /** Text size of the one-line form; its picture is 1.5 × this. */
   size: number;
-}) {
+}
+
+/** Who signed or made something: their picture, then "{text} {name}" on one line or in two. */
+export function AuthorContainer({ user, text, oneLine, size }: AuthorContainerProps) {
+  const name = userNameOrNpub(user);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-      <RoundedImage url={user.avatarUrl} size={oneLine ? size * 1.5 : 46} radius={60} />
+      <RoundedImage url={userPicture(user)} size={oneLine ? 1.5 * size : 46} radius={kRoundRadius} />
       {oneLine ? (
-        <Typography noWrap sx={{ fontSize: size, minWidth: 0 }}>
-          {text} {user.nameOrNpub}
+        <Typography
+          sx={{
+            fontSize: size,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+          }}
+        >
+          {text} {name}
         </Typography>
       ) : (
-        <Box sx={{ minWidth: 0 }}>
-          <Typography>{text}</Typography>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {user.nameOrNpub}
+        <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0 }}>
+          <Typography sx={{ fontSize: size }}>{text}</Typography>
+          <Typography
+            sx={{
+              fontSize: size,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {name}
           </Typography>
         </Box>
       )}

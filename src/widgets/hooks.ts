@@ -14,7 +14,13 @@
  * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
  *   `useRestart()` (dispose this life and start afresh; clear the store first where that is wanted).
  * - For navigation see `useRouter()` in `src/navigation/use_router.ts`; toasts are `showInfo(message)` and
- *   `showError(title, description?)` in `./toasts.tsx`; buttons that run async work are `AsyncButton`.
+ *   `showError(title, description?)` in `./toasts.tsx`; buttons that run async work are `AsyncButton`;
+ *   `SpinningLogo({ size })` while something loads; `ErrorContainer` for a failure that fills a screen
+ *   (each screen already sits in an error boundary that shows it); sizes, colours and durations are
+ *   named in `src/utils/theme.ts`.
+ * - Keep the first paint small: load heavy parts (Markdown, the emoji table) with `React.lazy` or a
+ *   dynamic `import()`. `npm run bench -- shell` counts the JavaScript loaded before the first paint and
+ *   times a warm start until `main h1, main [data-app-card]` is painted (put `data-app-card` on the card).
  */
 import { atom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState, type DependencyList } from 'react';

@@ -13,7 +13,7 @@ import { errorHandler } from '../utils/error_log.ts';
 import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useConfig, useWatchOne } from './hooks.ts';
 import { LoginContainer } from './login_container.tsx';
-import { WebOfTrustContainer } from './wot_container.tsx';
+import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
 export const DIALOG_LOGIN_LABEL = 'Log in to view your own web of trust';
 

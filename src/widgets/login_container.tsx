@@ -12,7 +12,9 @@ import { errorHandler, stackOf } from '../utils/error_log.ts';
 import { substringMax } from '../utils/extensions.ts';
 import { AsyncButton } from './async_button.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
+import { kRoundRadius } from './browse_theme.ts';
 import { RoundedImage } from './rounded_image.tsx';
+import { userNameOrNpub, userPicture } from './user_text.ts';
 import { showError } from './toasts.tsx';
 
 export interface LoginContainerProps {
@@ -60,11 +62,11 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
     <Stack spacing={1.5} sx={{ width: '100%' }}>
       {!compact && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
-          <RoundedImage url={user?.avatarUrl} size={46} radius={60} />
+          <RoundedImage url={userPicture(user)} size={46} radius={kRoundRadius} />
           {user && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
-                {user.nameOrNpub}
+                {userNameOrNpub(user)}
               </Typography>
               <Verified titleAccess="Verified" sx={{ fontSize: 18, color: 'primary.main', flex: 'none' }} />
             </Box>

@@ -1,15 +1,30 @@
-// Stand-in until the browsing widgets land; their version replaces this file.
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
+import { httpUrl } from '../utils/extensions.ts';
 import { kPlaceholderColor, kPlaceholderIconColor } from '../utils/theme.ts';
 
-/** A picture clipped to a rounded square; the person placeholder for none, vector files or a failed load. */
-export function RoundedImage({ url, size, radius }: { url?: string; size: number; radius: number }) {
-  const [failed, setFailed] = useState(false);
-  const usable = url !== undefined && !/(svg|xml)$/.test(url) && !failed;
+/** A picture that is shown: an http(s) URL not ending in "svg" or "xml" (vector pictures are not shown). */
+export function shownPictureUrl(url: string | undefined): string | undefined {
+  if (url === undefined || /(svg|xml)$/i.test(url)) return undefined;
+  return httpUrl(url);
+}
+
+export interface RoundedImageProps {
+  url: string | undefined;
+  size: number;
+  radius: number;
+  /** What the picture shows, for screen readers; empty when the text beside it says it. */
+  alt?: string;
+}
+
+/** The placeholder: a dark grey square with a person in blue-grey. */
+export function ImagePlaceholder({ size, radius, alt = '' }: Omit<RoundedImageProps, 'url'>) {
   return (
     <Box
+      role={alt ? 'img' : undefined}
+      aria-label={alt || undefined}
+      aria-hidden={alt ? undefined : true}
       sx={{
         width: size,
         height: size,
@@ -22,17 +37,40 @@ export function RoundedImage({ url, size, radius }: { url?: string; size: number
         justifyContent: 'center',
       }}
     >
-      {usable ? (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          onError={() => setFailed(true)}
-          sx={{ width: size, height: size, objectFit: 'cover' }}
-        />
-      ) : (
-        <Person aria-hidden sx={{ fontSize: size * 0.7, color: kPlaceholderIconColor }} />
-      )}
+      <Person sx={{ fontSize: size * 0.7, color: kPlaceholderIconColor }} />
     </Box>
+  );
+}
+
+/**
+ * A network picture scaled to cover a `size` square with rounded corners; the placeholder when there
+ * is no URL, a vector picture, a URL that is not http(s), or a picture that fails to load.
+ */
+export function RoundedImage({ url, size, radius, alt = '' }: RoundedImageProps) {
+  const src = shownPictureUrl(url);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (!src || failed === src) return <ImagePlaceholder size={size} radius={radius} alt={alt} />;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      width={size}
+      height={size}
+      loading="lazy"
+      decoding="async"
+      referrerPolicy="no-referrer"
+      draggable={false}
+      onError={() => setFailed(src)}
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        objectFit: 'cover',
+        borderRadius: `${radius}px`,
+        bgcolor: kPlaceholderColor,
+        display: 'block',
+      }}
+    />
   );
 }

@@ -14,6 +14,7 @@ import {
   type SimulatorControls,
 } from '../platform/device_services.ts';
 import { errorHandler } from '../utils/error_log.ts';
+import { abbreviateHash } from '../utils/extensions.ts';
 import { AsyncButton } from './async_button.tsx';
 import { useAdapters, useAsync, useDevice, useWatchAll } from './hooks.ts';
 
@@ -22,11 +23,6 @@ export interface DevicePackage {
   version: string;
   /** First six and last six hex characters of the signing certificate's SHA-256. */
   certificate: string | undefined;
-}
-
-/** A SHA-256 as its first six characters, "..." and its last six. */
-export function abbreviateHash(hash: string): string {
-  return hash.length <= 12 ? hash : `${hash.slice(0, 6)}...${hash.slice(-6)}`;
 }
 
 /** The packages a person installed (Kestrel itself is not listed), in the device's order. */

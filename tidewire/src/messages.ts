@@ -15,8 +15,8 @@ export interface RelayRequestOptions {
   limit?: number;
 }
 
-// One process-wide generator: ids only have to be spread out, not unguessable.
-function nextSubscriptionId(): string {
+/** A fresh "sub-{n}" id. One process-wide generator: ids only have to be spread out, not unguessable. */
+export function drawSubscriptionId(): string {
   return `sub-${Math.floor(Math.random() * 999_999)}`;
 }
 
@@ -36,7 +36,7 @@ export class RelayRequest {
   readonly since?: Date;
   readonly until?: Date;
   readonly limit?: number;
-  readonly subscriptionId: string = nextSubscriptionId();
+  readonly subscriptionId: string = drawSubscriptionId();
 
   constructor(kinds: Iterable<number>, options: RelayRequestOptions = {}) {
     this.kinds = new Set(kinds);

@@ -336,6 +336,27 @@ export class WebSocketPool {
     return this.relayUrls.filter((url) => this.connections.get(url)?.isUp);
   }
 
+  isConnected(relayUrl: string): boolean {
+    return this.connections.get(relayUrl)?.isUp === true;
+  }
+
+  /** Whether this frame waits in the relay's queue. */
+  isQueued(text: string, relayUrl: string): boolean {
+    return this.queues.get(relayUrl)?.includes(text) === true;
+  }
+
+  /**
+   * Takes a frame back out of a relay's queue; true when it was still waiting there. A REQ whose
+   * query ended while its relay was down must not be sent when the relay comes back.
+   */
+  withdraw(text: string, relayUrl: string): boolean {
+    const queue = this.queues.get(relayUrl);
+    const at = queue ? queue.indexOf(text) : -1;
+    if (at < 0) return false;
+    queue!.splice(at, 1);
+    return true;
+  }
+
   /** Frames waiting for a relay that is down (a copy). */
   queued(relayUrl: string): string[] {
     return [...(this.queues.get(relayUrl) ?? [])];

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   EoseRelayMessage,
   ErrorRelayMessage,
@@ -8,10 +8,11 @@ import {
   RelayRequest,
   type RelayMessage,
 } from '../../src/messages.ts';
-import type { RelayMessageNotifier } from '../../src/relay.ts';
+import type { RelayMessageNotifier } from '../../src/query_engine.ts';
 import {
   alice,
   badSignature,
+  bob,
   cleanUp,
   engineFor,
   nextMessage,
@@ -103,20 +104,33 @@ describe('frames from a relay', () => {
 });
 
 describe('live events and notices', () => {
-  it('turns a live event after a query into an EventRelayMessage and drops one with a bad signature', async () => {
-    const request = new RelayRequest([1]);
-    expect(await engine.queryRaw(request)).toEqual([]);
+  it('delivers the matching, verified events of an addRequest subscription until removeRequest', async () => {
+    const request = new RelayRequest([1], { authors: [signed(alice, {}).pubkey] });
+    const id = request.subscriptionId;
+    const opened = nextMessage(engine, (m) => m instanceof EoseRelayMessage && m.subscriptionId === id);
+    engine.addRequest(request);
+    await opened;
 
-    const live = signed(alice, { content: 'live' });
-    const forged = badSignature(signed(alice, { content: 'forged live' }));
-    const seen = await outcome(JSON.stringify(['EVENT', request.subscriptionId, forged]));
-    expect(seen).toEqual([]);
+    const event = (content: string, kind = 1) => signed(alice, { kind, content });
+    for (const frame of [
+      ['EVENT', id, badSignature(event('forged'))],
+      ['EVENT', id, event('another kind', 2)],
+      ['EVENT', id, signed(bob, { content: 'another author' })],
+      ['EVENT', id, { ...event('a tag item that is not text'), tags: [['t', 5]] }],
+      ['EVENT', 'nobody-asked', event('a subscription nobody opened')],
+    ]) {
+      expect(await outcome(frame)).toEqual([]);
+    }
 
+    const live = event('live');
     const arrived = nextMessage(engine, (m) => m instanceof EventRelayMessage);
     await r.add([live]);
-    const message = (await arrived) as EventRelayMessage;
-    expect(message.subscriptionId).toBe(request.subscriptionId);
-    expect(message.event).toEqual(live);
+    expect(await arrived).toMatchObject({ relayUrl: r.url, subscriptionId: id, event: live });
+
+    engine.removeRequest(request);
+    await vi.waitFor(() => expect(r.received).toContain(JSON.stringify(['CLOSE', id])));
+    await r.add([event('after the CLOSE')]);
+    expect(await outcome(['NOTICE', 'nothing'])).toEqual([]);
   });
 
   it('does not end a pending query on a NOTICE error', async () => {

@@ -1,9 +1,14 @@
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes as utf8 } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startRelay, type RawEvent, type TestRelay } from '../../../dev/relay/index.ts';
 import type { RelayMessage } from '../../src/messages.ts';
 import type { ConnectionState, WebSocketPool } from '../../src/pool.ts';
-import { RelayMessageNotifier, type RelayEngineOptions } from '../../src/relay.ts';
+import { RelayMessageNotifier, type RelayEngineOptions } from '../../src/query_engine.ts';
+import { type BatchVerifier, InProcessBatchVerifier } from '../../src/verify_batch.ts';
 
 export { startRelay, type RawEvent, type TestRelay };
 
@@ -23,6 +28,25 @@ export function signed(
     key,
   );
   return JSON.parse(JSON.stringify(event)) as RawEvent;
+}
+
+/** A signed kind-1 note. */
+export const note = (key: Uint8Array, created_at: number, content: string) =>
+  signed(key, { created_at, content });
+
+/**
+ * A signed event with any tag items, signed outside the library under test (nostr-tools refuses to
+ * sign tag items that are not text, which is what a hostile relay would send).
+ */
+export function signedAnyTags(
+  key: Uint8Array,
+  template: { kind: number; created_at: number; tags: unknown[][] },
+) {
+  const pubkey = getPublicKey(key);
+  const { kind, created_at, tags } = template;
+  const id = bytesToHex(sha256(utf8(JSON.stringify([0, pubkey, created_at, kind, tags, '']))));
+  const sig = bytesToHex(schnorr.sign(hexToBytes(id), key));
+  return { id, pubkey, created_at, kind, tags, content: '', sig } as unknown as RawEvent;
 }
 
 /** The same event with one hex character of its signature changed. */
@@ -52,7 +76,13 @@ export async function relay(options: Parameters<typeof startRelay>[0] = {}): Pro
   return started;
 }
 
+/** Fakes setTimeout and clearTimeout only (sockets and promises stay real); `cleanUp` restores them. */
+export function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
 export async function cleanUp(): Promise<void> {
+  vi.useRealTimers();
   await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
   await Promise.all(relays.splice(0).map((r) => r.stop()));
 }
@@ -90,4 +120,28 @@ export async function deadUrl(): Promise<string> {
   const gone = await startRelay();
   await gone.stop();
   return gone.url;
+}
+
+/** The real in-process verifier, recording the size of every batch it is handed. */
+export function countingVerifier(): BatchVerifier & { batches: number[]; readonly events: number } {
+  const inner = new InProcessBatchVerifier();
+  const batches: number[] = [];
+  return {
+    batches,
+    get events() {
+      return batches.reduce((sum, n) => sum + n, 0);
+    },
+    verifyBatch(events) {
+      batches.push(events.length);
+      return inner.verifyBatch(events);
+    },
+    dispose: () => inner.dispose(),
+  };
+}
+
+/** The REQ and CLOSE frames a relay received, parsed, in order. */
+export function subscriptionFrames(relay: TestRelay): unknown[][] {
+  return relay.received
+    .map((text) => JSON.parse(text) as unknown[])
+    .filter((frame) => frame[0] === 'REQ' || frame[0] === 'CLOSE');
 }

@@ -3,12 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   type ConnectionState,
+  DEFAULT_CONNECTION_TIMING,
   InvalidRelayUrlError,
   ReconnectingConnection,
   reconnectWait,
   WebSocketPool,
 } from '../../src/pool.ts';
-import { cleanUp, connection, deadUrl, FAST, relay, up } from './helpers.ts';
+import { cleanUp, connection, deadUrl, fakeTimers, FAST, relay, up } from './helpers.ts';
 
 const pools: WebSocketPool[] = [];
 const connections: ReconnectingConnection[] = [];
@@ -36,6 +37,24 @@ function waits(c: ReconnectingConnection, count: number): Promise<number[]> {
       resolve(seen);
     });
   });
+}
+
+/** Like `waits`, moving the fake clock past each wait so that the next attempt starts. */
+async function advancingWaits(c: ReconnectingConnection, count: number): Promise<number[]> {
+  const seen: number[] = [];
+  let wake = () => {};
+  const stop = c.onRetry((wait) => {
+    seen.push(wait);
+    wake();
+  });
+  for (let had = 0; ;) {
+    if (seen.length === had) await new Promise<void>((resolve) => (wake = resolve));
+    had = seen.length;
+    if (had >= count) break;
+    vi.advanceTimersByTime(seen[had - 1]);
+  }
+  stop();
+  return seen.slice(0, count);
 }
 
 const REQ_A = '["REQ","a",{"kinds":[1]}]';
@@ -129,33 +148,33 @@ describe('reconnection schedule', () => {
     ]);
   });
 
-  it('retries a dead relay at once, then waits 1, 2, 4, … 512, 512 (in ms here)', async () => {
-    const c = new ReconnectingConnection(await deadUrl(), WebSocket, {
-      attemptTimeoutMs: 5_000,
-      firstWaitMs: 1,
-      maxWaitMs: 512,
-    });
+  it('retries a dead relay at once, then waits 1, 2, 4, … 512, 512 s', async () => {
+    const url = await deadUrl();
+    fakeTimers();
+    const c = new ReconnectingConnection(url, WebSocket, DEFAULT_CONNECTION_TIMING);
     connections.push(c);
-    expect(await waits(c, 12)).toEqual([0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 512]);
+    const seconds = (await advancingWaits(c, 13)).map((wait) => wait / 1000);
+    expect(seconds).toEqual([0, 1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 512, 512]);
     expect(c.state).toBe('reconnecting');
   });
 
   it('starts the schedule again after a reconnection that held', async () => {
     const r = await relay();
-    const c = new ReconnectingConnection(r.url, WebSocket, { ...FAST, stableAfterMs: 1 });
+    fakeTimers();
+    const c = new ReconnectingConnection(r.url, WebSocket, { ...FAST, stableAfterMs: 1_000 });
     connections.push(c);
     await new Promise<void>((resolve) => c.onState((s) => s === 'connected' && resolve()));
-    // Timers run in order, so the connection's 1 ms hold has passed once this one fires.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const firstDrop = waits(c, 3);
+    vi.advanceTimersByTime(1_000);
+    const firstDrop = advancingWaits(c, 3);
     await r.stop({ keepStore: true });
     expect(await firstDrop).toEqual([0, 10, 20]);
 
     const back = new Promise<void>((resolve) => c.onState((s) => s === 'reconnected' && resolve()));
     const again = await relay({ port: r.port, store: r.store });
+    vi.advanceTimersByTime(20);
     await back;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const secondDrop = waits(c, 2);
+    vi.advanceTimersByTime(1_000);
+    const secondDrop = advancingWaits(c, 2);
     await again.stop();
     expect(await secondDrop).toEqual([0, 10]);
   });

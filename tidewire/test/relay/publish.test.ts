@@ -1,15 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayRequest } from '../../src/messages.ts';
 import { BaseEvent, EventSigner, UnknownKindError } from '../../src/models/index.ts';
 import { Feedback } from '../models/fixtures.ts';
-import {
-  RelayEngineDisposedError,
-  RelayEngineRegistry,
-  RelayPublishError,
-  RelayTimeoutError,
-} from '../../src/relay.ts';
+import { RelayEngineRegistry } from '../../src/engine_registry.ts';
+import { RelayEngineDisposedError, RelayPublishError, RelayTimeoutError } from '../../src/query_engine.ts';
 import { WebSocket } from 'ws';
-import { alice, cleanUp, deadUrl, engineFor, FAST, relay, signed, up, type RawEvent } from './helpers.ts';
+import {
+  alice,
+  cleanUp,
+  deadUrl,
+  engineFor,
+  FAST,
+  fakeTimers,
+  relay,
+  signed,
+  up,
+  type RawEvent,
+} from './helpers.ts';
 
 afterEach(cleanUp);
 
@@ -93,9 +100,11 @@ describe('publish', () => {
     const r = await relay(answering(() => undefined));
     const engine = engineFor([r.url]);
     await up(engine.pool, r.url);
-    await expect(engine.publish(publishable(signed(alice, {})), { timeoutMs: 200 })).rejects.toThrow(
-      RelayTimeoutError,
-    );
+    fakeTimers();
+    const pending = engine.publish(publishable(signed(alice, {})), { timeoutMs: 10_000 });
+    await vi.waitFor(() => expect(r.received).toHaveLength(1));
+    vi.advanceTimersByTime(10_000);
+    await expect(pending).rejects.toThrow(RelayTimeoutError);
   });
 
   it('gives a pending publication a clear error at dispose', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EoseWithEventsRelayMessage, ErrorRelayMessage, RelayRequest } from '../../src/messages.ts';
-import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/relay.ts';
+import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/query_engine.ts';
 import {
   alice,
   badSignature,
@@ -8,9 +8,10 @@ import {
   cleanUp,
   deadUrl,
   engineFor,
+  fakeTimers,
   nextMessage,
+  note,
   relay,
-  signed,
   tampered,
   up,
   type RawEvent,
@@ -19,8 +20,6 @@ import {
 afterEach(cleanUp);
 
 const ids = (events: Record<string, unknown>[]) => events.map((e) => e.id);
-const note = (key: Uint8Array, created_at: number, content: string) => signed(key, { created_at, content });
-
 describe('queryRaw', () => {
   it('completes after both relays sent EOSE, each event once, newest first, equal times in arrival order', async () => {
     const [older, tieA, tieB, newest] = [
@@ -68,33 +67,23 @@ describe('queryRaw', () => {
     expect(await engine.queryRaw(new RelayRequest([1]))).toEqual([e]);
   });
 
-  it('fails on CLOSED with the joined reasons; a second CLOSED changes nothing', async () => {
-    let calls = 0;
-    const closing = (sub: string, reply: (frame: unknown[]) => void) => {
-      calls++;
-      reply(['CLOSED', sub, `blocked: ${calls}`, 'try later']);
-      return true;
-    };
-    const [a, b] = [
-      await relay({ onRequest: (sub, _f, reply) => closing(sub, reply) }),
-      await relay({ onRequest: (sub, _f, reply) => closing(sub, reply) }),
-    ];
-    const engine = engineFor([a.url, b.url]);
+  it('fails on the CLOSED of its only relay with the joined reasons', async () => {
+    const r = await relay({
+      onRequest: (sub, _f, reply) => {
+        reply(['CLOSED', sub, 'blocked: not you', 'try later']);
+        return true;
+      },
+    });
+    const engine = engineFor([r.url]);
     const request = new RelayRequest([1]);
-    const closed: string[] = [];
-    engine.addListener(
-      (m) =>
-        m instanceof ErrorRelayMessage && m.subscriptionId === request.subscriptionId && closed.push(m.error),
-    );
-    const outcome = engine.queryRaw(request).then(
-      () => 'completed',
-      (e: unknown) => e,
-    );
-    const error = await outcome;
+    const closed = nextMessage(engine, (m) => m instanceof ErrorRelayMessage);
+    const error = await engine.queryRaw(request).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RelayQueryError);
-    expect((error as Error).message).toMatch(/^blocked: [12], try later$/);
-    await vi.waitFor(() => expect(closed).toHaveLength(2));
-    expect(closed[0]).toBe((error as Error).message);
+    expect(error).toMatchObject({ message: 'blocked: not you, try later', relayUrl: r.url });
+    expect(await closed).toMatchObject({
+      subscriptionId: request.subscriptionId,
+      error: (error as Error).message,
+    });
   });
 
   it('fails with the error text when its own subscription sends an EVENT without an event object', async () => {
@@ -117,12 +106,19 @@ describe('queryRaw', () => {
       onRequest: (sub, _f, reply) => {
         reply(['EVENT', sub, note(bob, 5, 'sent, but never an EOSE')]);
         reply(['EVENT', sub, badSignature(note(bob, 6, 'forged, never an EOSE'))]);
+        reply(['NOTICE', 'error: marker, the events are out']);
         return true;
       },
     });
     const engine = engineFor([live.url, stream.url, await deadUrl()]);
     await Promise.all([up(engine.pool, live.url), up(engine.pool, stream.url)]);
-    const events = await engine.queryRaw(new RelayRequest([1]), { timeoutMs: 1_000 });
+    fakeTimers();
+    const liveDone = nextMessage(engine, (m) => m instanceof EoseWithEventsRelayMessage);
+    const marker = nextMessage(engine, (m) => m instanceof ErrorRelayMessage);
+    const pending = engine.queryRaw(new RelayRequest([1]), { timeoutMs: 10_000 });
+    await Promise.all([liveDone, marker]);
+    vi.advanceTimersByTime(10_000);
+    const events = await pending;
     expect(events.map((x) => x.content)).toEqual(['answered', 'sent, but never an EOSE']);
   });
 
@@ -156,9 +152,11 @@ describe('queryRaw', () => {
   it('fails with a timeout error when no relay of the set answered at all', async () => {
     const silent = await relay({ onRequest: () => true });
     const engine = engineFor([silent.url, await deadUrl()]);
-    await expect(engine.queryRaw(new RelayRequest([1]), { timeoutMs: 200 })).rejects.toThrow(
-      RelayTimeoutError,
-    );
+    fakeTimers();
+    const pending = engine.queryRaw(new RelayRequest([1]), { timeoutMs: 10_000 });
+    await vi.waitFor(() => expect(silent.received).toHaveLength(1));
+    vi.advanceTimersByTime(10_000);
+    await expect(pending).rejects.toThrow(RelayTimeoutError);
   });
 
   it('gives a pending query a clear error at dispose, and refuses queries after it', async () => {

@@ -1,0 +1,63 @@
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface FitTextProps extends Omit<TypographyProps, 'fontSize' | 'children'> {
+  children: ReactNode;
+  /** The size it starts at and the smallest it shrinks to before the text is cut. */
+  maxSize: number;
+  minSize: number;
+  /** Lines it may take; the last one ends with an ellipsis when the text still does not fit. */
+  lines?: number;
+  /** Whether a long word may be split to fit. */
+  breakWords?: boolean;
+}
+
+const STEP = 0.5;
+
+/** Text that shrinks to fit its box, down to `minSize`, and is cut with an ellipsis after that. */
+export function FitText({ children, maxSize, minSize, lines = 1, breakWords, sx, ...rest }: FitTextProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  const [size, setSize] = useState(maxSize);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const overflows = () =>
+      element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1;
+    const fit = () => {
+      let next = maxSize;
+      element.style.fontSize = `${next}px`;
+      while (next > minSize && overflows()) {
+        next = Math.max(minSize, next - STEP);
+        element.style.fontSize = `${next}px`;
+      }
+      setSize(next);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(element.parentElement ?? element);
+    return () => observer.disconnect();
+  }, [children, maxSize, minSize, lines]);
+
+  const clamp =
+    lines === 1
+      ? { whiteSpace: 'nowrap', textOverflow: 'ellipsis' }
+      : {
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: String(lines),
+          overflowWrap: breakWords ? 'anywhere' : 'normal',
+        };
+  return (
+    <Typography
+      ref={ref}
+      {...rest}
+      sx={[
+        { fontSize: size, overflow: 'hidden', minWidth: 0, lineHeight: 1.25, ...clamp },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
+      {children}
+    </Typography>
+  );
+}

@@ -1,0 +1,59 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import Block from '@mui/icons-material/Block';
+import Check from '@mui/icons-material/Check';
+import Download from '@mui/icons-material/Download';
+import Update from '@mui/icons-material/Update';
+import Box from '@mui/material/Box';
+import type { App } from '../models/app.ts';
+import { kUpdateColor } from '../utils/theme.ts';
+import { kPillColor, kVersionPillSize, kVisuallyHidden as visuallyHidden } from './browse_theme.ts';
+import { PillWidget } from './pill_widget.tsx';
+
+const iconSx = { fontSize: 1.3 * kVersionPillSize };
+
+/** The installed version (when it can be updated), then the newest version with its install status. */
+export function VersionPillWidget({ app }: { app: App }) {
+  const metadata = app.latestMetadata;
+  const canUpdate = app.canUpdate;
+  const canInstall = app.canInstall;
+  const states = [
+    canUpdate && { icon: <Update sx={iconSx} />, text: 'update available' },
+    canInstall && { icon: <Download sx={iconSx} />, text: 'not installed' },
+    app.isUpdated && { icon: <Check sx={iconSx} />, text: 'installed' },
+    app.isDowngrade && { icon: <Block sx={iconSx} />, text: 'a newer version is installed' },
+  ].filter((state) => state !== false);
+  if (!canUpdate && !metadata) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
+      {canUpdate && (
+        <>
+          <PillWidget color={kPillColor} size={kVersionPillSize}>
+            <Box component="span" sx={visuallyHidden}>
+              Installed version
+            </Box>
+            {app.localApp?.installedVersion}
+          </PillWidget>
+          <ArrowForward aria-hidden sx={{ fontSize: 14, color: 'text.secondary' }} />
+        </>
+      )}
+      {metadata && (
+        <PillWidget color={canInstall && !app.isUpdated ? kPillColor : kUpdateColor} size={kVersionPillSize}>
+          <Box component="span" sx={visuallyHidden}>
+            Version
+          </Box>
+          {metadata.version}
+          {states.map((state) => (
+            <Box key={state.text} component="span" sx={{ display: 'inline-flex' }}>
+              <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
+                {state.icon}
+              </Box>
+              <Box component="span" sx={visuallyHidden}>
+                , {state.text}
+              </Box>
+            </Box>
+          ))}
+        </PillWidget>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoCatalogue } from '../../dev/catalogue/index.ts';
+import { demoDevice } from '../../dev/services/demo_device.ts';
+import type { KestrelContainer } from '../../src/main.data.ts';
+import {
+  appInitializer,
+  DB_VERSION_KEY,
+  openLink,
+  type InitializerEnv,
+} from '../../src/navigation/app_initializer.ts';
+import { loadHomeSet } from '../../src/navigation/seams.ts';
+import { memoryPreferences, type Preferences } from '../../src/platform/preferences.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+
+const catalogue = demoCatalogue();
+const device = demoDevice(catalogue);
+const notes = catalogue.cases.update.appId;
+
+function environment(preferences: Preferences, loadHome = loadHomeSet) {
+  const listeners: { resume?: () => void; link?: (uri: string) => void } = {};
+  const visited: { location: string; extra: unknown }[] = [];
+  const errors: unknown[] = [];
+  const env: InitializerEnv = {
+    preferences,
+    lifecycle: {
+      onResume: (listener) => {
+        listeners.resume = listener;
+        return () => (listeners.resume = undefined);
+      },
+    },
+    links: {
+      subscribe: (listener) => {
+        listeners.link = listener;
+        return () => (listeners.link = undefined);
+      },
+    },
+    navigate: (location, extra) => visited.push({ location, extra }),
+    errorHandler: (error) => errors.push(error),
+    loadHomeSet: loadHome,
+  };
+  return { env, listeners, visited, errors };
+}
+
+let harness: Harness;
+let container: KestrelContainer;
+
+// A fresh life each time: a reopened in-memory store is empty, unlike a real one.
+beforeEach(async () => {
+  harness = await startHarness({
+    storeEvents: catalogue.storeEvents,
+    socialEvents: catalogue.socialEvents[0],
+    config: { storeCuratorKey: catalogue.accounts.curator.pubkey },
+    device: {
+      packages: [
+        { packageName: 'store.kestrel.app', versionName: '0.1.0', versionCode: 1, certificates: [] },
+        ...device.packages,
+      ],
+    },
+  });
+  container = harness.container;
+});
+
+afterEach(async () => {
+  await harness?.stop();
+});
+
+describe('start-up', () => {
+  it('on a first launch wipes the store, waits for the curated sets and the update check, then listens', async () => {
+    await container.store.storeLocal({ type: 'users', id: 'stale', data: { content: '{}' } });
+    const preferences = memoryPreferences();
+    const { env, listeners } = environment(preferences);
+    await appInitializer(container, env);
+
+    expect(preferences.getString(DB_VERSION_KEY)).toBe('2');
+    expect(await container.adapters.users.existsId('stale')).toBe(false);
+    expect(await container.adapters.appCurationSets.localCount()).toBe(catalogue.curatedSets.length);
+    // The update check ran: the installed demo apps have a status.
+    const statuses = (await container.adapters.localApps.allLocal()).map((l) => [l.id, l.status]);
+    expect(statuses).toEqual(
+      expect.arrayContaining([
+        [notes, 'updatable'],
+        [catalogue.cases.certificateMismatch.appId, 'updatable'],
+      ]),
+    );
+    expect(await container.adapters.settings.existsId('_')).toBe(true);
+    expect(listeners.resume).toBeDefined();
+    expect(listeners.link).toBeDefined();
+  });
+
+  it('finishes start-up even when the home set cannot load', async () => {
+    const { env, errors } = environment(memoryPreferences({ [DB_VERSION_KEY]: '2' }), async () => {
+      throw new Error('No home set on the relays');
+    });
+    await appInitializer(container, env);
+    expect(errors.map(String)).toContain('Error: No home set on the relays');
+  });
+
+  it('opens the page of a linked app that is stored, matching the identifier exactly first, then in any case', async () => {
+    const { env, listeners, visited } = environment(memoryPreferences({ [DB_VERSION_KEY]: '2' }));
+    await appInitializer(container, env);
+    listeners.link!(`kestrel://${notes}`);
+    await expect.poll(() => visited.length).toBe(1);
+    for (const uri of [`kestrel://${notes}`, `KESTREL://${notes.toUpperCase()}`, `web+kestrel://${notes}`]) {
+      visited.length = 0;
+      await openLink(uri, container.adapters.apps, env);
+      const app = visited[0]?.extra as { identifier: string; id: string };
+      expect(app.identifier, uri).toBe(notes);
+      expect(visited[0].location).toBe(`/details?app=${encodeURIComponent(app.id)}`);
+    }
+    for (const uri of ['kestrel://com.example.unknown', `https://${notes}`, 'kestrel://']) {
+      visited.length = 0;
+      await openLink(uri, container.adapters.apps, env);
+      expect(visited, uri).toEqual([]);
+    }
+  });
+
+  it('refreshes the update status when the app returns to the foreground', async () => {
+    const { env, listeners } = environment(memoryPreferences({ [DB_VERSION_KEY]: '2' }));
+    await appInitializer(container, env);
+    harness.device.removePackage(notes);
+    const latest = catalogue.cases.update.latest;
+    harness.device.setPackage({
+      ...device.packages[0],
+      versionName: latest.version,
+      versionCode: latest.versionCode,
+    });
+    listeners.resume!();
+    await expect
+      .poll(async () => (await container.adapters.localApps.localById(notes))?.status)
+      .toBe('updated');
+  });
+});

@@ -1,0 +1,35 @@
+import { RelayEngineDisposedError } from './engine_errors.ts';
+import { RelayMessageNotifier, type RelayEngineOptions } from './query_engine.ts';
+
+/** One engine per relay set (order and repeats do not matter), made on first use, disposed together. */
+export class RelayEngineRegistry {
+  private readonly engines = new Map<string, RelayMessageNotifier>();
+  private disposed = false;
+
+  constructor(private readonly options: RelayEngineOptions = {}) {}
+
+  engineFor(relayUrls: Iterable<string>): RelayMessageNotifier {
+    if (this.disposed) throw new RelayEngineDisposedError('The relay engines were disposed');
+    const urls = [...new Set(relayUrls)];
+    const key = JSON.stringify([...urls].sort());
+    let engine = this.engines.get(key);
+    if (!engine) {
+      engine = new RelayMessageNotifier(urls, this.options);
+      this.engines.set(key, engine);
+    }
+    return engine;
+  }
+
+  /** Every engine made so far, in the order they were made. */
+  get all(): RelayMessageNotifier[] {
+    return [...this.engines.values()];
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const engines = [...this.engines.values()];
+    this.engines.clear();
+    await Promise.all(engines.map((engine) => engine.dispose()));
+  }
+}

@@ -1,0 +1,348 @@
+import { asError, RelayEngineDisposedError, RelayQueryError } from './engine_errors.ts';
+import { compileFilter, type EventMatcher, isWellFormedEvent } from './filter_match.ts';
+import {
+  drawSubscriptionId,
+  EoseRelayMessage,
+  ErrorRelayMessage,
+  EventRelayMessage,
+  frameText,
+  NothingRelayMessage,
+  readRelayFrame,
+  type RawEventMap,
+  type RelayMessage,
+  type RelayRequest,
+} from './messages.ts';
+import { type ConnectionTiming, type WebSocketConstructor, WebSocketPool } from './pool.ts';
+import { type Publishable, Publications } from './publication.ts';
+import { type Copy, PendingQuery, type QueryHost } from './query.ts';
+import { canonicalJson } from './utils.ts';
+import { verifyEvent } from './verify.ts';
+import { type BatchVerifier, InProcessBatchVerifier } from './verify_batch.ts';
+import { VerifyStream } from './verify_stream.ts';
+
+export {
+  RelayEngineDisposedError,
+  RelayPublishError,
+  RelayQueryError,
+  RelayTimeoutError,
+} from './engine_errors.ts';
+
+export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
+export const DEFAULT_PUBLISH_TIMEOUT_MS = 20_000;
+/** Below the 20 subscriptions per connection that common relays allow, leaving room for `addRequest`. */
+export const DEFAULT_MAX_OPEN_QUERIES = 16;
+/**
+ * Events per verification chunk. Query times were flat from 32 to 512 (5,000 and 20,000 events, on this
+ * thread and on 2 or 4 workers), so the middle: on this thread a chunk blocks only briefly, and on a pool
+ * one chunk is already shared by four workers.
+ */
+export const DEFAULT_VERIFY_CHUNK = 128;
+
+export interface RelayEngineOptions {
+  /** The WebSocket class (browser global by default; Node 20 has none, pass `ws`). */
+  webSocket?: WebSocketConstructor;
+  timing?: Partial<ConnectionTiming>;
+  /** Verifies stored events, chunk by chunk as they arrive (default: in-process). The caller owns it. */
+  batchVerifier?: BatchVerifier;
+  /** Unreadable frames, failing listeners, a broken batch verifier and relays that failed a query
+   * the others answered are reported here, never thrown. */
+  errorSink?: (error: unknown) => void;
+  queryTimeoutMs?: number;
+  publishTimeoutMs?: number;
+  /** Queries with a subscription open at once; later ones wait for a free place. */
+  maxOpenQueries?: number;
+  verifyChunkSize?: number;
+}
+
+export type RelayMessageListener = (message: RelayMessage) => void;
+
+// Ids of ended queries stay out of use for a while: late frames for them must not reach a new query.
+const RETIRED_KEPT = 1024;
+
+const UP = new Set(['connected', 'reconnected']);
+
+/**
+ * The verifying query and publish engine of one relay set: turns frames into `RelayMessage`s, verifies
+ * every event it hands out, answers one-shot queries and publishes events.
+ *
+ * Decisions of ours:
+ * - Frames go to their query or publication by subscription or event id (a map lookup); listeners still
+ *   see every `RelayMessage` as the state changes.
+ * - A query's stored events are checked against its filter (kinds, authors, ids, `#x`, since, until),
+ *   refused when a tag item is not a string, de-duplicated by id, then verified in chunks while they
+ *   arrive. An identical copy is never verified twice; a different copy of an id is, since it may be the
+ *   genuine one. The answer is newest first, equal times in arrival order, the first valid copy of an id.
+ * - A query sends CLOSE to each relay as soon as that relay is done, and to the rest when it ends (done,
+ *   failed, timed out or disposed); a REQ still queued for a relay that is down is taken back instead.
+ *   At most `maxOpenQueries` (16) queries hold a subscription at once; the others wait their turn.
+ * - One relay's CLOSED, or a malformed EVENT of the query's subscription, ends that relay's part only.
+ *   The query answers when every relay is done and at least one delivered (its EOSE, or verified events
+ *   before the time limit); relays that failed are then reported to the error sink. When none delivered it
+ *   fails: with the first relay's failure (the CLOSED reason, or the malformed frame's text; a CLOSED
+ *   without reason names the relay and subscription), or with a RelayTimeoutError when nothing failed.
+ * - Query time limit (`queryTimeoutMs`, 30 s from the call): relays without EOSE by then are done with the
+ *   verified events they sent, so one dead relay cannot hold the catalogue hostage.
+ * - A relay whose connection drops before its EOSE is asked again (the REQ re-sent) when it is back,
+ *   within the time limit; the pool itself renews nothing.
+ * - A query's subscription id is the request's own unless a pending query, an open `addRequest` or a
+ *   recently ended query uses it; then a fresh one is drawn for the wire.
+ * - Events for a subscription that is neither a pending query nor open through `addRequest` (late frames
+ *   of a closed query, say) are dropped unverified. Events of an `addRequest` subscription that match its
+ *   filter are verified one by one and become `EventRelayMessage`s.
+ * - Publication time limit (`publishTimeoutMs`, 20 s): without an OK by then it fails with a
+ *   RelayTimeoutError. A malformed OK for a pending event (no boolean flag) ends it with that text.
+ * - `dispose()` ends every pending query and publication with a RelayEngineDisposedError; calls after it
+ *   fail at once with the same error.
+ * - Asking for a query whose request is still pending gets that same pending answer; publishing an event
+ *   whose publication is still pending likewise, without sending it again.
+ * - A filter or event that cannot be written as a frame is a rejection, and nothing is left waiting.
+ */
+export class RelayMessageNotifier {
+  readonly pool: WebSocketPool;
+  private current: RelayMessage = new NothingRelayMessage();
+  private readonly listeners = new Set<RelayMessageListener>();
+  /** Pending queries by wire id, started or waiting for a place. */
+  private readonly queries = new Map<string, PendingQuery>();
+  /** The same, by the request's own id, to answer a repeated call. */
+  private readonly byRequest = new Map<string, PendingQuery>();
+  private readonly waiting: PendingQuery[] = [];
+  private openQueries = 0;
+  private readonly retired = new Set<string>();
+  private readonly subscriptions = new Map<string, EventMatcher>();
+  private readonly publications: Publications;
+  private readonly batchVerifier: BatchVerifier;
+  private readonly ownsVerifier: boolean;
+  private readonly errorSink: (error: unknown) => void;
+  private readonly host: QueryHost;
+  private readonly stopListening: () => void;
+  private readonly stopWatching: () => void;
+  private disposed = false;
+
+  constructor(
+    relayUrls: Iterable<string>,
+    private readonly options: RelayEngineOptions = {},
+  ) {
+    this.errorSink = options.errorSink ?? ((error) => console.error(error));
+    this.pool = new WebSocketPool(relayUrls, {
+      webSocket: options.webSocket,
+      timing: options.timing,
+      onListenerError: this.errorSink,
+    });
+    if (this.pool.relayUrls.length === 0) throw new RangeError('A relay engine needs at least one relay URL');
+    this.publications = new Publications(this.pool);
+    this.ownsVerifier = options.batchVerifier === undefined;
+    this.batchVerifier = options.batchVerifier ?? new InProcessBatchVerifier();
+    const chunkSize = options.verifyChunkSize ?? DEFAULT_VERIFY_CHUNK;
+    this.host = {
+      relayUrls: this.pool.relayUrls,
+      pool: this.pool,
+      stream: (verdict) =>
+        new VerifyStream<Copy>({ verifier: this.batchVerifier, chunkSize, onError: this.errorSink }, verdict),
+      setState: (message) => this.setState(message),
+      report: this.errorSink,
+      ended: (query) => this.queryEnded(query),
+    };
+    this.stopListening = this.pool.onMessage((url, text) => this.handleFrame(url, text));
+    this.stopWatching = this.pool.onConnectionState((url, state) => {
+      for (const query of this.queries.values()) {
+        if (!query.started) continue;
+        if (UP.has(state)) query.relayUp(url);
+        else query.relayDown(url);
+      }
+    });
+  }
+
+  get relayUrls(): readonly string[] {
+    return this.pool.relayUrls;
+  }
+
+  /** The latest message. */
+  get state(): RelayMessage {
+    return this.current;
+  }
+
+  /** Called synchronously with every new state, in registration order. */
+  addListener(listener: RelayMessageListener): () => void {
+    const entry: RelayMessageListener = (message) => listener(message);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /**
+   * Opens the request's subscription on every relay of the set and leaves it open: its stored and live
+   * events reach the listeners as `EventRelayMessage`s until `removeRequest`.
+   */
+  addRequest(request: RelayRequest): void {
+    this.assertLive();
+    const id = request.subscriptionId;
+    if (this.queries.has(id)) throw new RelayQueryError(`Subscription id ${id} is used by a pending query`);
+    const filter = request.toMap();
+    this.pool.send(canonicalJson(['REQ', id, filter]));
+    this.subscriptions.set(id, compileFilter(filter));
+  }
+
+  /** Closes a subscription opened with `addRequest`. */
+  removeRequest(request: RelayRequest): void {
+    const id = request.subscriptionId;
+    if (!this.subscriptions.delete(id) || this.disposed) return;
+    const req = canonicalJson(['REQ', id, request.toMap()]);
+    for (const url of this.relayUrls) {
+      if (!this.pool.withdraw(req, url) && this.pool.isConnected(url)) {
+        this.pool.send(canonicalJson(['CLOSE', id]), { relayUrls: [url] });
+      }
+    }
+  }
+
+  /** The verified stored events of every relay for the request, each once, newest first. */
+  queryRaw(request: RelayRequest, options: { timeoutMs?: number } = {}): Promise<RawEventMap[]> {
+    if (this.disposed) return Promise.reject(this.disposedError());
+    const running = this.byRequest.get(request.subscriptionId);
+    if (running?.request.equals(request)) return running.promise;
+    const id = this.freeId(request.subscriptionId);
+    // Written before anything is registered: a filter that cannot be sent must not leave a wait behind.
+    let filter: Record<string, unknown>;
+    let frame: string;
+    try {
+      filter = request.toMap();
+      frame = canonicalJson(['REQ', id, filter]);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    const limit = options.timeoutMs ?? this.options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+    const query = new PendingQuery(this.host, request, id, filter, frame, limit);
+    this.queries.set(id, query);
+    if (!running) this.byRequest.set(request.subscriptionId, query);
+    if (this.openQueries < (this.options.maxOpenQueries ?? DEFAULT_MAX_OPEN_QUERIES)) {
+      this.openQueries++;
+      query.start();
+    } else {
+      this.waiting.push(query);
+    }
+    return query.promise;
+  }
+
+  /** Sends a signed event to every relay; resolves on the first accepting OK, fails on the first refusal. */
+  publish(event: Publishable, options: { timeoutMs?: number } = {}): Promise<void> {
+    if (this.disposed) return Promise.reject(this.disposedError());
+    const limit = options.timeoutMs ?? this.options.publishTimeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
+    return this.publications.publish(event, limit);
+  }
+
+  /** Ends pending waits with RelayEngineDisposedError, closes their subscriptions and the pool. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const error = this.disposedError();
+    for (const query of [...this.queries.values()]) query.end(error);
+    this.publications.endAll(error);
+    await this.pool.close();
+    this.stopListening();
+    this.stopWatching();
+    this.listeners.clear();
+    this.subscriptions.clear();
+    if (this.ownsVerifier) this.batchVerifier.dispose();
+  }
+
+  private handleFrame(url: string, text: string): void {
+    if (this.disposed) return;
+    let frame;
+    try {
+      frame = readRelayFrame(url, text);
+    } catch (error) {
+      this.errorSink(error);
+      return;
+    }
+    const { type, key, rest } = frame;
+    switch (type) {
+      case 'EVENT':
+        return this.onEvent(url, key, rest[0]);
+      case 'EOSE': {
+        const query = this.queries.get(key);
+        if (query) query.onEose(url);
+        else this.setState(new EoseRelayMessage(url, key));
+        return;
+      }
+      case 'CLOSED': {
+        const reason = rest.map(frameText).join(', ');
+        this.setState(new ErrorRelayMessage(url, key, reason));
+        const error = new RelayQueryError(reason || `Relay ${url} closed subscription ${key}`, url);
+        this.queries.get(key)?.onFailure(url, error, true);
+        return;
+      }
+      case 'NOTICE':
+        if (/error/i.test(key)) this.setState(new ErrorRelayMessage(url, undefined, key));
+        return;
+      case 'OK':
+        this.setState(this.publications.onOk(url, key, rest));
+        return;
+      default:
+      // AUTH, COUNT and whatever comes next: not ours to answer
+    }
+  }
+
+  private onEvent(url: string, key: string, event: unknown): void {
+    const query = this.queries.get(key);
+    if (typeof event !== 'object' || event === null || Array.isArray(event)) {
+      const error = `Malformed EVENT frame from ${url} for subscription ${key}: no event object`;
+      this.setState(new ErrorRelayMessage(url, undefined, error, { type: 'EVENT', key }));
+      query?.onFailure(url, new RelayQueryError(error, url), false);
+      return;
+    }
+    const raw = event as RawEventMap;
+    if (query) {
+      query.onEvent(url, raw);
+      return;
+    }
+    const matches = this.subscriptions.get(key);
+    if (matches && isWellFormedEvent(raw) && matches(raw) && verifyEvent(raw)) {
+      this.setState(new EventRelayMessage(url, key, raw));
+    }
+  }
+
+  private freeId(preferred: string): string {
+    let id = preferred;
+    while (this.queries.has(id) || this.subscriptions.has(id) || this.retired.has(id)) {
+      id = drawSubscriptionId();
+    }
+    return id;
+  }
+
+  private queryEnded(query: PendingQuery): void {
+    this.queries.delete(query.id);
+    if (this.byRequest.get(query.request.subscriptionId) === query) {
+      this.byRequest.delete(query.request.subscriptionId);
+    }
+    this.retired.add(query.id);
+    if (this.retired.size > RETIRED_KEPT) this.retired.delete(this.retired.values().next().value!);
+    if (!query.started) {
+      this.waiting.splice(this.waiting.indexOf(query), 1);
+      return;
+    }
+    this.openQueries--;
+    if (this.disposed) return;
+    const next = this.waiting.shift();
+    if (next) {
+      this.openQueries++;
+      next.start();
+    }
+  }
+
+  private setState(message: RelayMessage): void {
+    this.current = message;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        this.errorSink(error);
+      }
+    }
+  }
+
+  private assertLive(): void {
+    if (this.disposed) throw this.disposedError();
+  }
+
+  private disposedError(): RelayEngineDisposedError {
+    return new RelayEngineDisposedError(`The relay engine for ${this.relayUrls.join(', ')} was disposed`);
+  }
+}
