@@ -2,10 +2,17 @@
 import type { Benchmark } from './benchmark.ts';
 import { fetchStoreBenchmark } from './fetch_store.ts';
 import { hashBenchmark } from './hash.ts';
+import { installBenchmark } from './install.ts';
 import { shellBenchmark } from './shell.ts';
 import { verifyBenchmark } from './verify.ts';
 
-const benchmarks: Benchmark[] = [verifyBenchmark, fetchStoreBenchmark, hashBenchmark, shellBenchmark];
+const benchmarks: Benchmark[] = [
+  verifyBenchmark,
+  fetchStoreBenchmark,
+  hashBenchmark,
+  shellBenchmark,
+  installBenchmark,
+];
 
 const args = process.argv.slice(2);
 const names = args.filter((arg, i) => !arg.startsWith('--') && !args[i - 1]?.startsWith('--'));

@@ -4,7 +4,7 @@ import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { hexToBytes } from '../tidewire/src/utils.ts';
 import { queryRelay } from '../dev/services/relay_query.ts';
 import { runningCatalogue, runningServices } from '../dev/services/test_setup.ts';
-import { appUrl, expectAccessible, openApp, shoot, VIEWPORTS } from './support/app.ts';
+import { appUrl, expectAccessible, openApp, readErrorLog, shoot, VIEWPORTS } from './support/app.ts';
 import { openAppPage, tab, toastWith } from './support/nav.ts';
 
 const LOGIN_LABEL = 'Input your NIP-05 or npub (no nsec!)';
@@ -172,19 +172,24 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await shoot(page, info, 'system information copied');
 
       const line = main.getByText(/^Entries in errors\.json: \d+$/);
-      const before = (await line.count()) === 0 ? 0 : Number((await line.textContent())!.split(': ')[1]);
       await page.evaluate(() => {
         setTimeout(() => {
           throw new Error('Induced failure one');
         });
         void Promise.reject(new Error('Induced failure two'));
       });
-      // The log is written in a batch; the count is read again each time the tab is shown.
-      await expect(async () => {
-        await tab(page, 'Home').click();
-        await tab(page, 'Settings').click();
-        await expect(line).toHaveText(`Entries in errors.json: ${before + 2}`, { timeout: 500 });
-      }).toPass({ timeout: 15_000 });
+      // The log is written in a batch; once both are in, the tab shows its count when shown again.
+      let entries = 0;
+      await expect
+        .poll(async () => {
+          const log = JSON.parse((await readErrorLog(page)) ?? '{}') as Record<string, string>;
+          entries = Object.keys(log).length;
+          return Object.values(log).filter((text) => /Induced failure (one|two)/.test(text)).length;
+        })
+        .toBe(2);
+      await tab(page, 'Home').click();
+      await tab(page, 'Settings').click();
+      await expect(line).toHaveText(`Entries in errors.json: ${entries}`);
       await shoot(page, info, 'errors counted');
     });
 

@@ -41,7 +41,7 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await nav(page)
         .getByRole('button', { name: /^Settings/ })
         .click();
-      await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Share your feedback' })).toBeVisible();
       await nav(page).getByRole('button', { name: /^Home/ }).click();
       await expect(page.getByRole('heading', { name: notes.name })).toBeVisible();
       await nav(page).getByRole('button', { name: /^Home/ }).click();
@@ -59,7 +59,7 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await nav(page)
         .getByRole('button', { name: /^Updates/ })
         .click();
-      await expect(page.getByRole('heading', { name: 'Updates' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Installed apps' })).toBeVisible();
       expect(new URL(page.url()).pathname).toBe('/updates');
     });
   });

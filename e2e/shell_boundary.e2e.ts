@@ -26,5 +26,5 @@ test('a screen that fails to draw shows the error panel in its place, and the ta
   await nav.getByRole('button', { name: /^Home/ }).click();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   await nav.getByRole('button', { name: /^Updates/ }).click();
-  await expect(page.getByRole('heading', { name: 'Updates' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Installed apps' })).toBeVisible();
 });

@@ -3,10 +3,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
-import { useSetAtom } from 'jotai';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { App } from '../models/app.ts';
-import { ErrorInstallProgress, IdleInstallProgress } from '../models/install_progress.ts';
+import {
+  DownloadingInstallProgress,
+  ErrorInstallProgress,
+  IdleInstallProgress,
+  type AppInstallProgress,
+} from '../models/install_progress.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import {
   kInstallButtonCompactHeight,
@@ -17,7 +21,7 @@ import {
   kUpdateColor,
   kUpdateFillColor,
 } from '../utils/theme.ts';
-import { useAdapters, useContainer, useInstallProgress, useWatchOne } from './hooks.ts';
+import { useAdapters, useContainer, useWatchOne } from './hooks.ts';
 import { InstallAlertDialog } from './install_alert_dialog.tsx';
 import { installButtonView, type InstallButtonView } from './install_button_view.ts';
 import { SpinningLogo } from './spinning_logo.tsx';
@@ -97,6 +101,35 @@ function Label({ view, compact }: { view: InstallButtonView; compact: boolean })
 }
 
 /**
+ * The app's install state, redrawn at most once a frame while a download runs (it changes with every
+ * chunk, which would otherwise draw the button hundreds of times a second); other states at once.
+ */
+function useFrameProgress(appId: string): AppInstallProgress {
+  const { installationProgress } = useContainer();
+  const [state, setState] = useState(() => installationProgress.state(appId));
+  useEffect(() => {
+    let frame = 0;
+    const stop = installationProgress.subscribe(appId, (next) => {
+      if (next instanceof DownloadingInstallProgress) {
+        frame ||= requestAnimationFrame(() => {
+          frame = 0;
+          setState(installationProgress.state(appId));
+        });
+        return;
+      }
+      cancelAnimationFrame(frame);
+      frame = 0;
+      setState(next);
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [installationProgress, appId]);
+  return state;
+}
+
+/**
  * The one control that installs, updates or opens an app: a rounded bar with a centred label that
  * follows the installed status first, then the install state. Its label is its accessible name; a
  * running download is a progress bar with a value, and can be cancelled.
@@ -107,8 +140,7 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
   // The freshest copy of the app and its installed record; the one handed in until it has loaded.
   const watched = useWatchOne(adapters.apps, handed.id);
   const app = (watched.loaded && watched.value) || handed;
-  const state = useInstallProgress(app.id!);
-  const setState = useSetAtom(container.installationProgress.provider(app.id!));
+  const state = useFrameProgress(app.id!);
   const [confirming, setConfirming] = useState(false);
   const view = installButtonView(app, state);
   const name = app.name ?? app.identifier ?? 'this app';
@@ -123,7 +155,7 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
         return;
       case 'showError':
         if (state instanceof ErrorInstallProgress) showError(state.message, state.errorMessage);
-        setState(new IdleInstallProgress());
+        container.installationProgress.set(app.id!, new IdleInstallProgress());
         return;
       case 'idle':
         if (app.canInstall) setConfirming(true);

@@ -1,0 +1,169 @@
+// The install path in Chromium, from the tap that confirms an install to "Open" on the button, for a
+// 20 MB demo APK from a download endpoint on 127.0.0.1; against a raw download plus hash-wasm hashing
+// of the same bytes in the same page, in interleaved rounds.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { bech32Encode, sha256Hex } from 'tidewire';
+import { buildApk, signingIdentity } from '../dev/apk/index.ts';
+import { startRelay } from '../dev/relay/index.ts';
+import { startDownloadEndpoint } from '../dev/services/downloads.ts';
+import { chromiumPath } from '../harness/chromium.ts';
+import type { InstallBenchHarness, InstallTimes, RawTimes } from '../harness/pages/bench-install/main.tsx';
+import { startHarnessServer } from '../harness/server.ts';
+import { resolveConfig } from '../src/config.ts';
+import { appEvent, keyPair, profileEvent, releaseEvent, sign } from '../test/support/events.ts';
+import { type Benchmark, median, option, table } from './benchmark.ts';
+
+const TARGET = 0.8;
+const IDENTIFIER = 'com.kestrel.bench.install';
+const MB = 1_000_000;
+
+/** A signed APK of about `size` bytes and the events that list it as an app's newest file. */
+function benchApp(size: number, endpoint: string) {
+  const developer = keyPair('bench developer');
+  const signer = signingIdentity('kestrel-bench/apk-signer', 'Kestrel Bench');
+  const bytes = buildApk({
+    packageName: IDENTIFIER,
+    versionCode: 10,
+    versionName: '1.0',
+    signer,
+    payloadSize: size,
+  });
+  const hash = sha256Hex(bytes);
+  const file = sign(developer, 1063, [
+    ['url', `${endpoint}/${hash}`],
+    ['x', hash],
+    ['m', 'application/vnd.android.package-archive'],
+    ['f', 'android-arm64-v8a'],
+    ['size', String(bytes.length)],
+    ['version', '1.0'],
+    ['version_code', '10'],
+    ['apk_signature_hash', signer.certificateSha256],
+  ]);
+  const release = releaseEvent(developer, IDENTIFIER, '1.0', [file]);
+  const app = appEvent(developer, IDENTIFIER, {
+    name: 'Bench App',
+    tags: [['a', `30063:${developer.pubkey}:${IDENTIFIER}@1.0`]],
+  });
+  const profile = profileEvent(developer, { name: 'Bench Developer' });
+  return {
+    bytes,
+    hash,
+    store: [app, release, file],
+    social: [profile],
+    npub: bech32Encode(developer.pubkey),
+  };
+}
+
+function harnessOf(page: Page) {
+  return <K extends keyof InstallBenchHarness>(method: K, ...args: Parameters<InstallBenchHarness[K]>) =>
+    page.evaluate(
+      ({ method, args }) =>
+        (window as unknown as { installBench: Record<string, (...a: unknown[]) => unknown> }).installBench[
+          method
+        ](...args),
+      { method, args: args as unknown[] },
+    ) as Promise<Awaited<ReturnType<InstallBenchHarness[K]>>>;
+}
+
+async function installOnce(page: Page): Promise<InstallTimes> {
+  const call = harnessOf(page);
+  await page.getByRole('button', { name: 'Install', exact: true }).click();
+  await call('arm');
+  await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
+  const times = await call('result');
+  await call('reset');
+  return times;
+}
+
+async function measure(rounds: number, size: number) {
+  const downloads = await startDownloadEndpoint();
+  const demo = benchApp(size, downloads.url);
+  downloads.add(demo.bytes);
+  const storeRelay = await startRelay({ events: demo.store });
+  const socialRelay = await startRelay({ events: demo.social });
+  const server = await startHarnessServer();
+  // A persistent profile: the default context is incognito-like, and OPFS there is several times slower.
+  const profile = await mkdtemp(join(tmpdir(), 'kestrel-bench-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--headless', '--disable-gpu'],
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const call = harnessOf(page);
+    const config = resolveConfig({
+      storeRelays: [storeRelay.url],
+      socialRelays: [socialRelay.url],
+      downloadEndpoint: downloads.url,
+      // Nothing answers here: the trust panel shows its error, which this does not time.
+      webOfTrustOrigin: 'http://127.0.0.1:9',
+    });
+    const open = async () => {
+      await page.goto(`${server.origin}/harness/pages/bench-install/`);
+      await page.waitForFunction(() => 'installBench' in window, undefined, { timeout: 120_000 });
+    };
+    // The first visit may be reloaded once while the dev server prepares dependencies.
+    await open().catch((error: Error) => {
+      if (!/context was destroyed|navigat/i.test(error.message)) throw error;
+      return open();
+    });
+    await call('start', config, IDENTIFIER);
+    await call('ready');
+    const url = `${downloads.url}/${demo.hash}`;
+    // One of each first, so every series meets warm code and a warm connection.
+    await call('raw', url, demo.hash);
+    await installOnce(page);
+    const raw: RawTimes[] = [];
+    const installs: InstallTimes[] = [];
+    for (let round = 0; round < rounds; round++) {
+      raw.push(await call('raw', url, demo.hash));
+      installs.push(await installOnce(page));
+    }
+    return { raw, installs, bytes: demo.bytes.length, version: context.browser()?.version() ?? 'unknown' };
+  } finally {
+    await context.close();
+    await server.close();
+    await Promise.all([storeRelay.stop(), socialRelay.stop(), downloads.stop()]);
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const ms = (n: number) => `${Math.round(n)} ms`;
+
+export const installBenchmark: Benchmark = {
+  name: 'install',
+  title: 'Install path: from the confirming tap to "Open", against a raw download plus hashing',
+  async run(args) {
+    const size = option(args, 'install-mb', 20) * MB;
+    const rounds = option(args, 'rounds', 5);
+    const { raw, installs, bytes, version } = await measure(rounds, size);
+    const download = median(installs.map((t) => t.verifying));
+    const hashing = median(installs.map((t) => t.requested - t.verifying));
+    const installer = median(installs.map((t) => t.open - t.requested));
+    const total = median(installs.map((t) => t.open));
+    const rawDownload = median(raw.map((t) => t.downloadMs));
+    const rawHash = median(raw.map((t) => t.hashMs));
+    const rawTotal = median(raw.map((t) => t.downloadMs + t.hashMs));
+    const ratio = rawTotal / total;
+    const met = ratio >= TARGET;
+    console.log(
+      `${(bytes / MB).toFixed(1)} MB APK from 127.0.0.1, Chromium ${version}, median of ${rounds} interleaved rounds\n`,
+    );
+    console.log(
+      table([
+        ['', 'install path', 'raw download + hash-wasm'],
+        ['download (to OPFS / to memory)', ms(download), ms(rawDownload)],
+        ['hashing (worker from OPFS, with the APK checks / in memory)', ms(hashing), ms(rawHash)],
+        ['installer (simulated device) and "Open"', ms(installer), ''],
+        ['total', ms(total), ms(rawTotal)],
+        ['raw ÷ install path', `${ratio.toFixed(2)}, ${met ? 'meets' : 'MISSES'} ≥ ${TARGET}`, ''],
+      ]),
+    );
+    return met;
+  },
+};
