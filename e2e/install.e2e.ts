@@ -85,6 +85,33 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await shoot(page, info, 'updates after install');
     });
 
+    test('logging in from the install dialog shows where the file comes from, and "Install"', async ({
+      page,
+    }, info) => {
+      const id = demoId('torch');
+      const apk = apkOf(id);
+      await openApp(page);
+      await openAppPage(page, nameOf(id));
+      await installButton(page, 'Install').click();
+      const dialog = page.getByRole('dialog', { name: `Are you sure you want to install ${nameOf(id)}?` });
+      await expect(dialog.getByText('The app will be downloaded from:')).toHaveCount(0);
+      await dialog
+        .getByRole('textbox', { name: 'Log in to view your own web of trust' })
+        .fill('alice@kestrel.test');
+      await dialog.getByRole('button', { name: 'Log in' }).click();
+
+      // The file has no url of its own: it comes from the download endpoint, by its hash.
+      await expect(dialog.getByText('The app will be downloaded from:')).toContainText(
+        `${runningServices().urls.downloadEndpoint}/${apk.hash}`,
+      );
+      await expect(dialog.getByRole('textbox')).toHaveCount(0);
+      await expect(dialog.getByText(/and others follow this signer on nostr\.$/)).toBeVisible();
+      await shoot(page, info, 'dialog logged in');
+      await expectAccessible(page);
+      await dialog.getByRole('button', { name: 'Install', exact: true }).click();
+      await expect(installButton(page, 'Open')).toBeVisible({ timeout: 30_000 });
+    });
+
     test('a file the endpoint corrupts ends in "Hash mismatch"', async ({ page }, info) => {
       const id = demoId(apps.corrupt);
       const apk = apkOf(id);

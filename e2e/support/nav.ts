@@ -24,7 +24,11 @@ export async function openAppPage(page: Page, name: string): Promise<void> {
  * while a drawer or dialog is open, the toolkit hides the rest of the page from the accessibility tree.
  */
 export async function toastWith(page: Page, text: string | RegExp) {
-  const toast = page.getByText(text).first().locator('xpath=ancestor::li[1]');
+  const toast = page
+    .locator('section[aria-label^="Notifications"]')
+    .getByText(text)
+    .first()
+    .locator('xpath=ancestor::li[1]');
   await expect(toast).toBeVisible();
   await expect(toast).toHaveCSS('opacity', '1');
   return toast;

@@ -27,6 +27,16 @@ import { installButtonView, type InstallButtonView } from './install_button_view
 import { SpinningLogo } from './spinning_logo.tsx';
 import { showError, showInfo } from './toasts.tsx';
 
+/** Heard by screen readers, not seen. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const slide = keyframes`from { left: -40%; } to { left: 100%; }`;
 
 /** The bar behind the label: filled to the fraction, or a sliding band while the size is unknown. */
@@ -69,6 +79,14 @@ function Bar({ view, name }: { view: InstallButtonView; name: string }) {
       )}
     </Box>
   );
+}
+
+/** What a screen reader hears when the state changes: the step, not every percent. */
+function announcement(view: InstallButtonView, name: string): string {
+  if (view.kind === 'percent' || view.kind === 'received') return `Downloading ${name}`;
+  if (view.kind === 'update' || view.kind === 'logo' || view.label === 'Install') return '';
+  if (view.error) return `${name}: ${view.label}`;
+  return view.label === 'Open' ? `${name} is installed` : `${name}: ${view.label}`;
 }
 
 function Label({ view, compact }: { view: InstallButtonView; compact: boolean }) {
@@ -213,6 +231,9 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
           <Close sx={{ fontSize: compact ? 16 : 20 }} />
         </IconButton>
       )}
+      <Box component="span" role="status" sx={visuallyHidden}>
+        {announcement(view, name)}
+      </Box>
       {confirming && <InstallAlertDialog app={app} onClose={() => setConfirming(false)} />}
     </Box>
   );
