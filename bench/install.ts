@@ -4,12 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { bech32Encode, sha256Hex } from 'tidewire';
 import { buildApk, signingIdentity } from '../dev/apk/index.ts';
 import { startRelay } from '../dev/relay/index.ts';
 import { startDownloadEndpoint } from '../dev/services/downloads.ts';
-import { chromiumPath } from '../harness/chromium.ts';
+import { launchMeasuringBrowser } from '../harness/chromium.ts';
 import type { InstallBenchHarness, InstallTimes, RawTimes } from '../harness/pages/bench-install/main.tsx';
 import { startHarnessServer } from '../harness/server.ts';
 import { resolveConfig } from '../src/config.ts';
@@ -85,14 +85,8 @@ async function measure(rounds: number, size: number) {
   const storeRelay = await startRelay({ events: demo.store });
   const socialRelay = await startRelay({ events: demo.social });
   const server = await startHarnessServer();
-  // A persistent profile: the default context is incognito-like, and OPFS there is several times slower.
   const profile = await mkdtemp(join(tmpdir(), 'kestrel-bench-install-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--headless', '--disable-gpu'],
-    viewport: { width: 390, height: 844 },
-  });
+  const context = await launchMeasuringBrowser(profile, { width: 390, height: 844 });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const call = harnessOf(page);

@@ -16,3 +16,17 @@ export function chromiumPath(): string {
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
+
+/**
+ * Headless Chromium on a profile folder of its own, for measurements: the default context is
+ * incognito-like, and the private file system there is several times slower.
+ */
+export async function launchMeasuringBrowser(profile: string, viewport?: { width: number; height: number }) {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--headless', '--disable-gpu'],
+    viewport,
+  });
+}
