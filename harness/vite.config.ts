@@ -7,5 +7,10 @@ export default defineConfig({
   root: '.',
   server: { host: '127.0.0.1', port: HARNESS_PORT, strictPort: true },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'nostr-wasm'] },
+  optimizeDeps: {
+    // Only the harness pages: the app's own page needs the PWA plugin, and a scan that fails on it
+    // leaves every dependency to be found while pages load, each find reloading the open pages.
+    entries: ['harness/pages/*/index.html'],
+    exclude: ['@sqlite.org/sqlite-wasm', 'nostr-wasm'],
+  },
 });
