@@ -17,8 +17,8 @@ import { installButton, openAppPage, tab, toastWith } from './support/nav.ts';
 
 // Faults are set per file on the shared download endpoint, so each size installs apps of its own.
 const APPS = {
-  phone: { fresh: 'camera', corrupt: 'wallet' },
-  wide: { fresh: 'reader', corrupt: 'keyboard' },
+  phone: { fresh: 'camera', corrupt: 'wallet', cancelled: 'weather' },
+  wide: { fresh: 'reader', corrupt: 'keyboard', cancelled: 'translate' },
 } as const;
 
 for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPORTS, never][]) {
@@ -110,6 +110,27 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await expectAccessible(page);
       await dialog.getByRole('button', { name: 'Install', exact: true }).click();
       await expect(installButton(page, 'Open')).toBeVisible({ timeout: 30_000 });
+    });
+
+    test('a running download can be cancelled from the keyboard', async ({ page }, info) => {
+      const id = demoId(apps.cancelled);
+      const apk = apkOf(id);
+      await setFault(apk.hash, { mode: 'slow', delayMs: 500 });
+      try {
+        await openApp(page);
+        await openAppPage(page, nameOf(id));
+        await installButton(page, 'Install').click();
+        await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
+        const cancel = page.getByRole('button', { name: `Cancel installing ${nameOf(id)}` });
+        await expect(installButton(page, /^\d+%$/)).toBeVisible();
+        await shoot(page, info, 'cancellable');
+        await cancel.focus();
+        await page.keyboard.press('Enter');
+        await expect(installButton(page, 'Install')).toBeVisible();
+        await expect(cancel).toHaveCount(0);
+      } finally {
+        await clearFault(apk.hash);
+      }
     });
 
     test('a file the endpoint corrupts ends in "Hash mismatch"', async ({ page }, info) => {

@@ -26,6 +26,8 @@ async function logIn(page: Page, place: ReturnType<Page['getByRole']>, identifie
   await expect(button).toBeDisabled();
   await field.fill(identifier);
   await expect(button).toBeEnabled();
+  // After a failed try the button shows its error mark for a moment before it can be pressed again.
+  await expect(button).toHaveText('Log in');
   await button.click();
 }
 
@@ -38,6 +40,13 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await openApp(page);
       let place = await loginPlace(page, size);
       await shoot(page, info, 'logged out');
+
+      // A name the domain does not know: its failure as a toast, the text kept for another try.
+      await logIn(page, place, 'nobody@kestrel.test');
+      await toastWith(page, 'kestrel.test does not know the name "nobody"');
+      await expect(place.getByRole('textbox', { name: LOGIN_LABEL })).toHaveValue('nobody@kestrel.test');
+      await shoot(page, info, 'unknown name');
+      await place.getByRole('textbox', { name: LOGIN_LABEL }).fill('');
 
       for (const [identifier, name] of [
         ['alice@kestrel.test', 'Alice'],
@@ -190,6 +199,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await tab(page, 'Home').click();
       await tab(page, 'Settings').click();
       await expect(line).toHaveText(`Entries in errors.json: ${entries}`);
+      await line.scrollIntoViewIfNeeded();
       await shoot(page, info, 'errors counted');
     });
 

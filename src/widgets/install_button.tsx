@@ -22,6 +22,7 @@ import {
   kUpdateFillColor,
 } from '../utils/theme.ts';
 import { useAdapters, useContainer, useWatchOne } from './hooks.ts';
+import { FitText } from './fit_text.tsx';
 import { InstallAlertDialog } from './install_alert_dialog.tsx';
 import { installButtonView, type InstallButtonView } from './install_button_view.ts';
 import { SpinningLogo } from './spinning_logo.tsx';
@@ -94,8 +95,16 @@ function Label({ view, compact }: { view: InstallButtonView; compact: boolean })
     const height = compact ? kInstallButtonCompactHeight : kInstallButtonHeight;
     return <SpinningLogo size={Math.min(kLogoSizeButton, height)} label={view.label} />;
   }
-  const bold = view.kind === 'update' || view.kind === 'percent';
-  const size = view.kind === 'update' ? (compact ? 10 : 14) : compact ? 12 : 14;
+  if (view.kind === 'update') {
+    // Bold, one line, shrunk to fit.
+    return (
+      <FitText component="span" maxSize={compact ? 10 : 14} minSize={6} sx={{ fontWeight: 700, px: 2 }}>
+        {view.label}
+      </FitText>
+    );
+  }
+  const bold = view.kind === 'percent';
+  const size = compact ? 12 : 14;
   return (
     <Box
       component="span"
