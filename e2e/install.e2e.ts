@@ -16,9 +16,10 @@ import {
 import { installButton, openAppPage, tab, toastWith } from './support/nav.ts';
 
 // Faults are set per file on the shared download endpoint, so each size installs apps of its own.
+// Every app opened here is in the home screen's curated set, so Home shows it.
 const APPS = {
   phone: { fresh: 'camera', corrupt: 'wallet', cancelled: 'weather' },
-  wide: { fresh: 'reader', corrupt: 'keyboard', cancelled: 'translate' },
+  wide: { fresh: 'reader', corrupt: 'keyboard', cancelled: 'maps' },
 } as const;
 
 for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPORTS, never][]) {
@@ -88,7 +89,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
     test('logging in from the install dialog shows where the file comes from, and "Install"', async ({
       page,
     }, info) => {
-      const id = demoId('torch');
+      const id = demoId('camera');
       const apk = apkOf(id);
       await openApp(page);
       await openAppPage(page, nameOf(id));
@@ -100,7 +101,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         .fill('alice@kestrel.test');
       await dialog.getByRole('button', { name: 'Log in' }).click();
 
-      // The file has no url of its own: it comes from the download endpoint, by its hash.
+      // The file's own url, which names the download endpoint and the file's hash.
       await expect(dialog.getByText('The app will be downloaded from:')).toContainText(
         `${runningServices().urls.downloadEndpoint}/${apk.hash}`,
       );
@@ -161,7 +162,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         route.abort('connectionrefused'),
       );
       await openApp(page);
-      await openAppPage(page, nameOf(demoId('files')));
+      await openAppPage(page, nameOf(demoId('chat')));
       await installButton(page, 'Install').click();
       await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
       const failed = installButton(page, 'Download failed (tap for more)');
