@@ -45,7 +45,7 @@ test('the worker store keeps models across a reload, and a second tab is told wh
       });
       const delivery = () => new Promise<void>((resolve) => (wake = resolve));
       await delivery();
-      const stored = await store.decodeAndStore('apps', apps);
+      const { records: stored } = await store.decodeAndStore('apps', apps);
       await delivery();
       await store.decodeAndStore('releases', releases);
       await delivery();

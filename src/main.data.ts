@@ -124,6 +124,7 @@ export class KestrelContainer {
       },
       models,
       setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
+      reportError: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
       now: deps.now ?? (() => new Date()),
     };
     this.adapters = {

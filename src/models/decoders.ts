@@ -1,5 +1,5 @@
 import { BaseEvent, tagsToMap, ReplaceableLink } from 'tidewire';
-import type { DecodeResult, Decoders, RecordInput } from '../store/types.ts';
+import type { DecodeResult, Decoders, RecordInput, SkippedInput } from '../store/types.ts';
 import { kestrelSchema } from './schema.ts';
 
 /** Values decoding needs besides the raw events; decoders run inside the store (a worker in the browser). */
@@ -44,7 +44,10 @@ const preparations: Record<string, Preparation> = {
   },
   releases(map) {
     requireTagList(map);
-    map.app = firstValue(map, 'a') ?? null;
+    // Any key can publish a release naming any app; only the app's own key speaks for its releases,
+    // so another key's release is kept without a link to the app it names.
+    const app = firstValue(map, 'a');
+    map.app = app !== undefined && app.split(':')[1] === map.pubkey ? app : null;
     const artifacts = allValues(map, 'e');
     if (artifacts.length === 0) throw new DecodingError(`Release event ${String(map.id)} has no "e" tag`);
     map.artifacts = artifacts;
@@ -75,65 +78,62 @@ function linksOf(type: string, map: RawMap): Record<string, string[] | null> {
   return links;
 }
 
-function createdAtOf(record: RecordInput): number {
-  const value = record.data.created_at;
-  return typeof value === 'number' ? value : -Infinity;
-}
-
-/**
- * One record per model: relays of a set may hold different versions of the same replaceable event,
- * and storing them in order would let an older copy replace the newer one.
- */
-function newestPerId(records: RecordInput[]): RecordInput[] {
-  const chosen = new Map<string, RecordInput>();
-  for (const record of records) {
-    const key = `${record.type}\u0000${record.id}`;
-    const held = chosen.get(key);
-    if (!held || createdAtOf(record) > createdAtOf(held)) chosen.set(key, record);
-  }
-  const kept = new Set(chosen.values());
-  return records.filter((record) => kept.has(record));
-}
-
 /**
  * Turns raw relay events into records: the adapter's preparation, then the common steps (signer,
  * address as id for events with a `d` tag, no signature kept). Events of other kinds go to the
- * decoder of their own collection and come back as included records. Any failure fails the batch.
+ * decoder of their own collection and come back as included records. An event that cannot be decoded
+ * is left out and listed as skipped; the rest of the answer is still stored.
  */
 export function deserialize(type: string, raws: unknown[], context: DecoderContext): DecodeResult {
-  const result: DecodeResult = { models: [], included: [] };
+  const result: Required<DecodeResult> = { models: [], included: [], skipped: [] };
   for (const raw of raws) {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new DecodingError('A relay answer held something that is not an event object');
+    try {
+      decodeOne(type, raw, context, result);
+    } catch (error) {
+      result.skipped.push(skippedOf(raw, error));
     }
-    const map: RawMap = { ...(raw as RawMap) };
-    const kind = map.kind;
-    const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
-    if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
-    if (entry.collectionName !== type) {
-      const other = deserialize(entry.collectionName, [map], context);
-      result.included.push(...other.models, ...other.included);
-      continue;
-    }
-    preparations[type]?.(map, context);
-    map.signer = map.pubkey;
-    requireTagList(map);
-    const d = tagsToMap(map.tags as unknown[]).get('d');
-    if (d !== undefined) {
-      map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
-    }
-    delete map.sig;
-    const event = entry.decoder(map);
-    if (typeof map.id !== 'string') throw new DecodingError('An event without id cannot be stored');
-    const record: RecordInput = {
-      type,
-      id: map.id,
-      data: { ...event.toMap(), id: map.id },
-      links: linksOf(type, map),
-    };
-    result.models.push(record);
   }
-  return { models: newestPerId(result.models), included: newestPerId(result.included) };
+  return result;
+}
+
+function decodeOne(type: string, raw: unknown, context: DecoderContext, result: DecodeResult): void {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new DecodingError('A relay answer held something that is not an event object');
+  }
+  const map: RawMap = { ...(raw as RawMap) };
+  const kind = map.kind;
+  const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
+  if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
+  if (entry.collectionName !== type) {
+    decodeOne(entry.collectionName, map, context, { models: result.included, included: result.included });
+    return;
+  }
+  const eventId = map.id;
+  if (typeof eventId !== 'string') throw new DecodingError('An event without id cannot be stored');
+  preparations[type]?.(map, context);
+  map.signer = map.pubkey;
+  requireTagList(map);
+  const d = tagsToMap(map.tags as unknown[]).get('d');
+  if (d !== undefined) {
+    map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
+  }
+  delete map.sig;
+  const event = entry.decoder(map);
+  const id = map.id as string;
+  result.models.push({
+    type,
+    id,
+    data: { ...event.toMap(), id },
+    links: linksOf(type, map),
+    // The model id of a replaceable event is its address, so the copy is told apart by its time and id.
+    revision: { at: map.created_at as number, tie: eventId },
+  } satisfies RecordInput);
+}
+
+function skippedOf(raw: unknown, error: unknown): SkippedInput {
+  const id = (raw as { id?: unknown } | null)?.id;
+  const reason = error instanceof Error ? error.message : String(error);
+  return typeof id === 'string' ? { id, reason } : { reason };
 }
 
 export function kestrelDecoders(): Decoders {

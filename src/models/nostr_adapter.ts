@@ -1,9 +1,29 @@
 import { BaseEvent, RelayRequest } from 'tidewire';
 import { Adapter } from './adapter.ts';
+import type { SkippedInput } from '../store/types.ts';
 import type { Params, QueryEngine } from './context.ts';
 
 export class AdapterError extends Error {
   override name = 'AdapterError';
+}
+
+/** Events of a relay answer that could not be decoded; the rest of the answer was stored. */
+export class SkippedEventsError extends Error {
+  override name = 'SkippedEventsError';
+
+  constructor(
+    readonly type: string,
+    readonly skipped: readonly SkippedInput[],
+    total: number,
+  ) {
+    const shown = skipped
+      .slice(0, 3)
+      .map((s) => `${s.id ? `event ${s.id.slice(0, 16)}…` : 'an entry'}: ${s.reason}`);
+    const more = skipped.length > shown.length ? `; and ${skipped.length - shown.length} more` : '';
+    super(
+      `Left out ${skipped.length} of ${total} events of an answer for "${type}": ${shown.join('; ')}${more}`,
+    );
+  }
 }
 
 /** Parameter keys that steer the query instead of becoming filter members. */
@@ -85,7 +105,8 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
 
   /** Decodes raw events off the UI thread and stores them; the models of this type come back. */
   async decodeAndStore(events: unknown[], ignoreReturn = false): Promise<M[]> {
-    const records = await this.store.decodeAndStore(this.type, events, { ignoreReturn });
+    const { records, skipped } = await this.store.decodeAndStore(this.type, events, { ignoreReturn });
+    if (skipped.length > 0) this.ctx.reportError(new SkippedEventsError(this.type, skipped, events.length));
     return ignoreReturn ? [] : this.withGraph(records);
   }
 }

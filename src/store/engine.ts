@@ -24,6 +24,8 @@ type Row = Record<string, unknown>;
 // Internal reads come back as arrays, and large ones as a single JSON cell built by SQLite: in
 // sqlite-wasm, fetching each column of each row from JavaScript costs far more than the read itself.
 type Cells = unknown[];
+/** A stored model as read: its key, its data (parsed or as text) and its inline links, if read with it. */
+type StoredRow = [key: number, data: unknown, inline?: Record<string, string[]> | null];
 
 // A raw select must read, and must be a query: transaction control and pragmas would bypass the store.
 const QUERY_START = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|\()*(?:select|with|values)\b/i;
@@ -110,6 +112,7 @@ export class StoreEngine {
         if (rel.inverse) for (const target of this.#linkIds(key, rel.name)) this.#mark(rel.target, target);
       }
       this.#run('DELETE FROM _links WHERE owner_key = ?', [key]);
+      this.#run('UPDATE _keys SET rev_at = NULL, rev_tie = NULL, links = NULL WHERE key = ?', [key]);
       this.#run(`DELETE FROM ${table(type)} WHERE key = ?`, [key]);
       this.#mark(type, id);
     });
@@ -119,9 +122,11 @@ export class StoreEngine {
     const collection = collectionOf(this.schema, type);
     return this.#records(
       collection,
-      this.#json<[number, unknown][]>(
-        `SELECT json_group_array(json_array(key, json(data)) ORDER BY key) FROM ${table(type)}`,
+      this.#json<StoredRow[]>(
+        `SELECT json_group_array(json_array(t.key, json(t.data), json(k.links)) ORDER BY t.key)
+         FROM ${table(type)} AS t JOIN _keys AS k ON k.key = t.key`,
       ),
+      true,
     );
   }
 
@@ -132,12 +137,13 @@ export class StoreEngine {
     if (ids.length === 0) return [];
     return this.#records(
       collection,
-      this.#json<[number, unknown][]>(
-        `SELECT json_group_array(json_array(t.key, json(t.data)) ORDER BY j.key) FROM json_each(?) AS j
+      this.#json<StoredRow[]>(
+        `SELECT json_group_array(json_array(t.key, json(t.data), json(k.links)) ORDER BY j.key) FROM json_each(?) AS j
            CROSS JOIN _keys AS k ON k.type = ? AND k.id = j.value
            CROSS JOIN ${table(type)} AS t ON t.key = k.key`,
         [JSON.stringify(ids), type],
       ),
+      true,
     );
   }
 
@@ -167,7 +173,7 @@ export class StoreEngine {
     }
     return this.#records(
       collection,
-      rows.map((row) => [Number(row.key), row.data]),
+      rows.map((row): StoredRow => [Number(row.key), row.data]),
     );
   }
 
@@ -252,14 +258,20 @@ export class StoreEngine {
     ).map((row) => row[0] as string);
   }
 
-  /** Rows are [key, data] with data as parsed JSON or as the text of the `data` column. */
-  #records(collection: Collection, rows: [number, unknown][]): StoredRecord[] {
+  /**
+   * Rows are [key, data, inline links] with data as parsed JSON or as the text of the `data` column;
+   * `withInline` says the rows carry the inline links, which are otherwise read here.
+   */
+  #records(collection: Collection, rows: StoredRow[], withInline = false): StoredRecord[] {
     const names = [...collection.relationships.keys()];
     const linksByKey = new Map<number, Record<string, string[]>>();
-    for (const [key] of rows) {
-      if (!linksByKey.has(key)) linksByKey.set(key, Object.fromEntries(names.map((name) => [name, []])));
+    for (const [key, , inline] of rows) {
+      if (linksByKey.has(key)) continue;
+      const links: Record<string, string[]> = Object.fromEntries(names.map((name) => [name, []]));
+      if (inline) for (const [name, ids] of Object.entries(inline)) if (name in links) links[name] = ids;
+      linksByKey.set(key, links);
     }
-    if (linksByKey.size > 0) this.#readLinks(collection, linksByKey);
+    if (linksByKey.size > 0) this.#readLinks(collection, linksByKey, withInline);
     const handedOut = new Set<number>();
     return rows.map(([key, value]) => {
       const data = parseData(collection.name, key, value);
@@ -270,9 +282,24 @@ export class StoreEngine {
     });
   }
 
-  #readLinks(collection: Collection, linksByKey: Map<number, Record<string, string[]>>): void {
+  #readLinks(
+    collection: Collection,
+    linksByKey: Map<number, Record<string, string[]>>,
+    withInline: boolean,
+  ): void {
     const keys = JSON.stringify([...linksByKey.keys()]);
-    if (collection.owning.length > 0) {
+    if (!withInline && collection.owning.some((rel) => !rel.inverse)) {
+      const found = this.#json<[number, Record<string, string[]>][]>(
+        `SELECT json_group_array(json_array(k.key, json(k.links))) FROM json_each(?) AS j
+           CROSS JOIN _keys AS k ON k.key = j.value WHERE k.links IS NOT NULL`,
+        [keys],
+      );
+      for (const [owner, inline] of found) {
+        const links = linksByKey.get(owner)!;
+        for (const [name, ids] of Object.entries(inline)) if (name in links) links[name] = ids;
+      }
+    }
+    if (collection.owning.some((rel) => rel.inverse)) {
       const found = this.#json<[number, string, string][]>(
         `SELECT json_group_array(json_array(l.owner_key, l.name, k.id) ORDER BY j.key, l.name, l.pos)
          FROM json_each(?) AS j
@@ -282,7 +309,7 @@ export class StoreEngine {
       );
       for (const [owner, name, target] of found) {
         const rel = collection.relationships.get(name);
-        if (rel?.owning) linksByKey.get(owner)![name].push(target);
+        if (rel?.owning && rel.inverse) linksByKey.get(owner)![name].push(target);
       }
     }
     for (const inverse of collection.inverses) {

@@ -1,7 +1,14 @@
 import type { StoreEngine } from './engine.ts';
 import { StoreInputError, StoreSchemaError } from './errors.ts';
 import { collectionOf } from './schema.ts';
-import type { Decoders, RecordInput, StoredRecord, StoreOp, StoreOps } from './types.ts';
+import type {
+  DecodeAndStoreResult,
+  Decoders,
+  RecordInput,
+  SkippedInput,
+  StoreOp,
+  StoreOps,
+} from './types.ts';
 
 /**
  * Answers store operations against one engine. Both hosts use it: the in-process driver calls it
@@ -29,7 +36,7 @@ export class StoreServer {
     return this.#engine;
   }
 
-  decodeAndStore(type: string, raw: unknown[], ignoreReturn: boolean): StoredRecord[] {
+  decodeAndStore(type: string, raw: unknown[], ignoreReturn: boolean): DecodeAndStoreResult {
     collectionOf(this.#engine.schema, type);
     const decoder = Object.hasOwn(this.#decoders, type) ? this.#decoders[type] : undefined;
     if (typeof decoder !== 'function') throw new StoreSchemaError(`No decoder is registered for \`${type}\``);
@@ -37,17 +44,18 @@ export class StoreServer {
     const result = decoder(raw, this.#context);
     const models = recordList(result?.models, 'models');
     const included = recordList(result?.included, 'included');
+    const skipped = result.skipped === undefined ? [] : recordList<SkippedInput>(result.skipped, 'skipped');
     const ids = models.filter((m) => m?.type === type).map((m) => m.id);
-    if (ids.length === 0) return [];
-    this.#engine.storeLocal([...models, ...included]);
-    return ignoreReturn ? [] : this.#engine.localByIds(type, [...new Set(ids)]);
+    if (ids.length === 0) return { records: [], skipped };
+    this.#engine.storeLocal(models.concat(included));
+    const records = ignoreReturn ? [] : this.#engine.localByIds(type, [...new Set(ids)]);
+    return { records, skipped };
   }
 }
 
-function recordList(value: unknown, name: string): RecordInput[] {
-  if (!Array.isArray(value))
-    throw new StoreInputError(`A decoder must return \`${name}\` as a list of records`);
-  return value as RecordInput[];
+function recordList<T = RecordInput>(value: unknown, name: string): T[] {
+  if (!Array.isArray(value)) throw new StoreInputError(`A decoder must return \`${name}\` as a list`);
+  return value as T[];
 }
 
 type Handlers = { [K in StoreOp]: (server: StoreServer, args: StoreOps[K]['args']) => StoreOps[K]['result'] };

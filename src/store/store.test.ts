@@ -192,7 +192,9 @@ describe('decodeAndStore', () => {
   ];
 
   it('stores the models with their included ones and returns the models as stored', async () => {
-    const out = await store.decodeAndStore('releases', [{ id: 'r1', pubkey: 'p1', app: A, files }]);
+    const { records: out } = await store.decodeAndStore('releases', [
+      { id: 'r1', pubkey: 'p1', app: A, files },
+    ]);
     expect(out).toHaveLength(1);
     expect(out[0]).toMatchObject({
       type: 'releases',
@@ -212,7 +214,10 @@ describe('decodeAndStore', () => {
     });
     try {
       const raw = [{ pubkey: 'p1', identifier: 'x', name: 'X' }];
-      expect(await other.decodeAndStore('apps', raw, { ignoreReturn: true })).toEqual([]);
+      expect(await other.decodeAndStore('apps', raw, { ignoreReturn: true })).toEqual({
+        records: [],
+        skipped: [],
+      });
       expect((await other.allLocal('apps')).map((r) => r.id)).toEqual(['7:p1:x']);
     } finally {
       await other.close();
@@ -236,7 +241,7 @@ describe('decodeAndStore', () => {
       driver: memoryDriver(),
     });
     try {
-      expect(await only.decodeAndStore('releases', [{}])).toEqual([]);
+      expect(await only.decodeAndStore('releases', [{}])).toEqual({ records: [], skipped: [] });
       expect(await only.localCount('fileMetadata')).toBe(0);
       await expect(only.decodeAndStore('apps', [])).rejects.toThrow(StoreSchemaError);
     } finally {

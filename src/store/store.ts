@@ -2,6 +2,7 @@ import { StoreClosedError, StoreInputError } from './errors.ts';
 import { collectionOf, compileFollow, compileSchema, type CompiledSchema } from './schema.ts';
 import type {
   ChangeSet,
+  DecodeAndStoreResult,
   Decoders,
   Graph,
   ModelStore,
@@ -87,7 +88,7 @@ class Store implements ModelStore {
     type: string,
     raw: unknown[],
     options?: { ignoreReturn?: boolean },
-  ): Promise<StoredRecord[]> {
+  ): Promise<DecodeAndStoreResult> {
     return this.#call('decodeAndStore', [type, raw, options?.ignoreReturn === true]);
   }
 
