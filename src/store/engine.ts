@@ -49,7 +49,9 @@ export class StoreEngine {
     db: Database,
     schema: CompiledSchema,
     onChange: (changes: ChangeSet) => void,
+    seq = 0,
   ) {
+    this.#seq = seq;
     this.#capi = sqlite3.capi;
     this.#db = db;
     this.schema = schema;

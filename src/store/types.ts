@@ -113,6 +113,8 @@ export interface ModelStore {
 export interface ChangeSet {
   seq: number;
   keys: string[];
+  /** The database was found damaged and cleared: every record changed, and this says why. */
+  cleared?: { name: string; message: string };
 }
 
 /** A load made for a watch: the graph plus what it read, so the watch knows when to load again. */
