@@ -12,52 +12,46 @@ export class DecodingError extends Error {
 }
 
 type RawMap = Record<string, unknown>;
-type Preparation = (map: RawMap, context: DecoderContext) => void;
+type TagMap = ReturnType<typeof tagsToMap>;
+type Preparation = (map: RawMap, tags: TagMap, context: DecoderContext) => void;
 
 const RELATIONSHIPS: Record<string, string[]> = Object.fromEntries(
   kestrelSchema.map((c) => [c.name, Object.keys(c.relationships ?? {})]),
 );
 
-function firstValue(map: RawMap, name: string): string | undefined {
-  const values = tagsToMap(map.tags as unknown[]).get(name);
+function firstValue(tags: TagMap, name: string): string | undefined {
+  const values = tags.get(name);
   return values === undefined ? undefined : [...values][0];
 }
 
 /** The tag's values that can name a model: an empty text names nothing. */
-function allValues(map: RawMap, name: string): string[] {
-  return [...(tagsToMap(map.tags as unknown[]).get(name) ?? [])].filter((value) => value !== '');
-}
-
-function requireTagList(map: RawMap): void {
-  if (!Array.isArray(map.tags)) throw new DecodingError(`Event ${String(map.id)} has no tag list`);
+function allValues(tags: TagMap, name: string): string[] {
+  return [...(tags.get(name) ?? [])].filter((value) => value !== '');
 }
 
 /** Sets each type's relationship entries from the raw event, before the common decoding. */
 const preparations: Record<string, Preparation> = {
-  apps(map, { storeCuratorKey }) {
-    requireTagList(map);
-    const zap = allValues(map, 'zap')[0];
+  apps(map, tags, { storeCuratorKey }) {
+    const zap = allValues(tags, 'zap')[0];
     map.developer = zap ?? (map.pubkey === storeCuratorKey ? null : map.pubkey);
-    const identifier = firstValue(map, 'd');
+    const identifier = firstValue(tags, 'd');
     if (identifier === undefined) throw new DecodingError(`App event ${String(map.id)} has no "d" tag`);
     map.localApp = identifier;
   },
-  releases(map) {
-    requireTagList(map);
+  releases(map, tags) {
     // Any key can publish a release naming any app; only the app's own key speaks for its releases,
     // so another key's release is kept without a link to the app it names.
-    const app = firstValue(map, 'a');
+    const app = firstValue(tags, 'a');
     map.app = app !== undefined && app.split(':')[1] === map.pubkey ? app : null;
-    const artifacts = allValues(map, 'e');
+    const artifacts = allValues(tags, 'e');
     if (artifacts.length === 0) throw new DecodingError(`Release event ${String(map.id)} has no "e" tag`);
     map.artifacts = artifacts;
   },
   fileMetadata(map) {
     map.author = map.pubkey;
   },
-  appCurationSets(map) {
-    requireTagList(map);
-    const apps = allValues(map, 'a');
+  appCurationSets(map, tags) {
+    const apps = allValues(tags, 'a');
     map.apps = apps.length > 0 ? apps : null;
   },
   users(map) {
@@ -110,10 +104,11 @@ function decodeOne(type: string, raw: unknown, context: DecoderContext, result: 
   }
   const eventId = map.id;
   if (typeof eventId !== 'string') throw new DecodingError('An event without id cannot be stored');
-  preparations[type]?.(map, context);
+  if (!Array.isArray(map.tags)) throw new DecodingError(`Event ${eventId} has no tag list`);
+  const tags = tagsToMap(map.tags);
+  preparations[type]?.(map, tags, context);
   map.signer = map.pubkey;
-  requireTagList(map);
-  const d = tagsToMap(map.tags as unknown[]).get('d');
+  const d = tags.get('d');
   if (d !== undefined) {
     map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
   }

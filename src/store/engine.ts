@@ -27,6 +27,9 @@ type Cells = unknown[];
 /** A stored model as read: its key, its data (parsed or as text) and its inline links, if read with it. */
 type StoredRow = [key: number, data: unknown, inline?: Record<string, string[]> | null];
 
+/** Records per write step; a later slice sees what earlier ones wrote, so the rules hold across slices. */
+const WRITE_SLICE = 1000;
+
 // A raw select must read, and must be a query: transaction control and pragmas would bypass the store.
 const QUERY_START = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|\()*(?:select|with|values)\b/i;
 
@@ -95,12 +98,16 @@ export class StoreEngine {
   storeLocal(records: RecordInput[]): void {
     if (!Array.isArray(records)) throw new StoreInputError('storeLocal takes a record or a list of records');
     this.transaction(() => {
-      writeRecords(
-        (sql, params) => this.#all(sql, params),
-        this.schema,
-        records,
-        (type, id) => this.#mark(type, id),
-      );
+      // In slices, so that no statement is handed a whole relay answer at once: every value bound
+      // is copied into SQLite's heap, which never shrinks.
+      for (let at = 0; at < records.length; at += WRITE_SLICE) {
+        writeRecords(
+          (sql, params) => this.#all(sql, params),
+          this.schema,
+          records.slice(at, at + WRITE_SLICE),
+          (type, id) => this.#mark(type, id),
+        );
+      }
     });
   }
 

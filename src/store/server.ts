@@ -10,6 +10,10 @@ import type {
   StoreOps,
 } from './types.ts';
 
+/** Raw inputs decoded at a time by decodeAndStore. */
+const DECODE_SLICE = 1000;
+const NOTHING_OF_THE_TYPE = Symbol('no model of the type');
+
 /**
  * Answers store operations against one engine. Both hosts use it: the in-process driver calls it
  * directly, the worker feeds it messages. Every operation is synchronous, so calls never interleave.
@@ -41,14 +45,28 @@ export class StoreServer {
     const decoder = Object.hasOwn(this.#decoders, type) ? this.#decoders[type] : undefined;
     if (typeof decoder !== 'function') throw new StoreSchemaError(`No decoder is registered for \`${type}\``);
     if (!Array.isArray(raw)) throw new StoreInputError('decodeAndStore takes a list of raw values');
-    const result = decoder(raw, this.#context);
-    const models = recordList(result?.models, 'models');
-    const included = recordList(result?.included, 'included');
-    const skipped = result.skipped === undefined ? [] : recordList<SkippedInput>(result.skipped, 'skipped');
-    const ids = models.filter((m) => m?.type === type).map((m) => m.id);
-    if (ids.length === 0) return { records: [], skipped };
-    this.#engine.storeLocal(models.concat(included));
-    const records = ignoreReturn ? [] : this.#engine.localByIds(type, [...new Set(ids)]);
+    const ids = new Set<string>();
+    const skipped: SkippedInput[] = [];
+    try {
+      this.#engine.transaction(() => {
+        // Decoded and written a slice at a time, so that only one slice of records is alive at once.
+        for (let at = 0; at < raw.length || at === 0; at += DECODE_SLICE) {
+          const result = decoder(raw.slice(at, at + DECODE_SLICE), this.#context);
+          const models = recordList(result?.models, 'models');
+          const included = recordList(result?.included, 'included');
+          if (result.skipped !== undefined)
+            skipped.push(...recordList<SkippedInput>(result.skipped, 'skipped'));
+          for (const model of models) if (model?.type === type) ids.add(model.id);
+          this.#engine.storeLocal(models.concat(included));
+        }
+        // Nothing of an answer without a model of the type is kept, not even its included models.
+        if (ids.size === 0) throw NOTHING_OF_THE_TYPE;
+      });
+    } catch (error) {
+      if (error !== NOTHING_OF_THE_TYPE) throw error;
+      return { records: [], skipped };
+    }
+    const records = ignoreReturn ? [] : this.#engine.localByIds(type, [...ids]);
     return { records, skipped };
   }
 }

@@ -38,7 +38,8 @@ export async function openStore(options: OpenStoreOptions): Promise<ModelStore> 
   const onError = options.onError ?? rethrowLater;
   const onChange = (changes: ChangeSet) => {
     for (const watch of [...watches]) watch.onChange(changes);
-    if (changes.cleared) (options.onCleared ?? onError)(deserializeError(changes.cleared) as StoreCorruptError);
+    if (changes.cleared)
+      (options.onCleared ?? onError)(deserializeError(changes.cleared) as StoreCorruptError);
   };
   const connection = await options.driver.connect(
     { schema: options.schema, decoders: options.decoders, decoderContext: options.decoderContext },

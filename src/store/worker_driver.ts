@@ -63,27 +63,35 @@ export function workerDriver(options: WorkerDriverOptions): StoreDriver {
         endAll(new StoreClosedError('The store worker sent a message that could not be read'));
       });
 
-      const send = (payload: Payload, label: string, limit: number): Promise<unknown> => {
-        if (ended) return Promise.reject(ended);
-        const id = nextId++;
-        return new Promise((resolve, reject) => {
+      /** A pending answer with its time limit; it holds nothing of the request. */
+      const answerTo = (id: number, label: string, limit: number): Promise<unknown> =>
+        new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
             pending.delete(id);
             reject(new StoreTimeoutError(`The store did not answer ${label} within ${limit} ms`));
           }, limit);
           pending.set(id, { resolve, reject, timer });
-          try {
-            worker.postMessage({ ...payload, id } as unknown as ToWorker);
-          } catch (error) {
-            pending.delete(id);
-            clearTimeout(timer);
-            reject(
-              new StoreInputError(`${label} was given values that cannot be sent to the store worker`, {
-                cause: error,
-              }),
-            );
-          }
         });
+
+      // Synchronous, so that the request (a whole relay answer, say) is not kept alive on this side
+      // while the worker works: posting copies it, and nothing here refers to it afterwards.
+      const send = (payload: Payload, label: string, limit: number): Promise<unknown> => {
+        if (ended) return Promise.reject(ended);
+        const id = nextId++;
+        const answer = answerTo(id, label, limit);
+        try {
+          worker.postMessage({ ...payload, id } as unknown as ToWorker);
+        } catch (error) {
+          const waiting = pending.get(id)!;
+          pending.delete(id);
+          clearTimeout(waiting.timer as number);
+          waiting.reject(
+            new StoreInputError(`${label} was given values that cannot be sent to the store worker`, {
+              cause: error,
+            }),
+          );
+        }
+        return answer;
       };
 
       const finish = async (kind: 'close' | 'destroy'): Promise<void> => {

@@ -89,16 +89,27 @@ export function writeRecords(
     else byType.set(p.collection.name, [p]);
   }
   for (const [type, list] of byType) {
+    const rows = (models: Pending[]) =>
+      JSON.stringify(models.map((p) => [keys.get(type, p.id)!.key, p.json]));
+    const added: Pending[] = [];
+    const held: Pending[] = [];
+    for (const p of list) (ownerNew.has(keys.get(type, p.id)!.key) ? added : held).push(p);
+    if (added.length > 0) {
+      run(`INSERT INTO ${table(type)} (key, data) SELECT value ->> 0, value ->> 1 FROM json_each(?)`, [
+        rows(added),
+      ]);
+      for (const p of added) mark(type, p.id);
+    }
+    if (held.length === 0) continue;
     // The upsert leaves rows with the same text alone and answers only the keys it wrote.
     const written = run(
       `INSERT INTO ${table(type)} (key, data) SELECT value ->> 0, value ->> 1 FROM json_each(?) WHERE true
        ON CONFLICT (key) DO UPDATE SET data = excluded.data WHERE data IS NOT excluded.data
        RETURNING key`,
-      [JSON.stringify(list.map((p) => [keys.get(type, p.id)!.key, p.json]))],
+      [rows(held)],
     );
-    if (written.length === 0) continue;
     const changed = new Set(written.map((row) => Number(row[0])));
-    for (const p of list) if (changed.has(keys.get(type, p.id)!.key)) mark(type, p.id);
+    for (const p of held) if (changed.has(keys.get(type, p.id)!.key)) mark(type, p.id);
   }
 
   writeLinkRows(run, pending, keys, ownerNew, mark);
@@ -222,15 +233,29 @@ function isNewer(a: Revision, b: Revision): boolean {
 
 /** The inline links after this write: present entries replace, absent ones keep what is stored. */
 function mergedInline(held: Record<string, string[]> | null, p: Pending): Record<string, string[]> | null {
-  let merged: Record<string, string[]> | null = held;
-  for (const [name, { rel, ids }] of p.links) {
-    if (rel.inverse) continue;
-    merged = { ...merged, [name]: ids };
+  let merged: Record<string, string[]> | null = null;
+  // In a fixed order and without empty lists, so that equal links always have equal text.
+  for (const name of inlineNames(p.collection)) {
+    const ids = p.links.get(name)?.ids ?? held?.[name];
+    if (ids === undefined || ids.length === 0) continue;
+    (merged ??= {})[name] = ids;
   }
-  if (merged === null) return null;
-  // Empty lists are dropped so that equal links always have equal text.
-  const kept = Object.entries(merged).filter(([, ids]) => ids.length > 0);
-  return kept.length === 0 ? null : Object.fromEntries(kept.sort(([a], [b]) => (a < b ? -1 : 1)));
+  return merged;
+}
+
+const inlineNamesOf = new WeakMap<Collection, string[]>();
+
+/** The names of a collection's relationships kept in `_keys.links`: those without inverse. */
+function inlineNames(collection: Collection): string[] {
+  let names = inlineNamesOf.get(collection);
+  if (!names) {
+    names = collection.owning
+      .filter((rel) => !rel.inverse)
+      .map((rel) => rel.name)
+      .sort();
+    inlineNamesOf.set(collection, names);
+  }
+  return names;
 }
 
 /**
