@@ -35,11 +35,12 @@ export function reqFilters(relay: TestRelay): Record<string, unknown>[] {
 export async function openContainer(
   config: KestrelConfig,
   options: {
+    /** The store's driver; an empty in-memory database by default. */
+    storeDriver?: StoreDriver;
     device?: Partial<SimulatedDeviceState>;
     now?: () => Date;
     files?: NodeFileSystem;
     downloadTimeouts?: ContainerDeps['downloadTimeouts'];
-    storeDriver?: StoreDriver;
   } = {},
 ) {
   const files = options.files;
