@@ -1,6 +1,6 @@
 // What the Node and the Chromium halves of the fetch-to-store benchmark share.
 import { availableParallelism } from 'node:os';
-import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_reference.ts';
+import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_sides.ts';
 
 /** The rounds of one size: per side the times (ms) and the peak memory (bytes). */
 export interface SizeFigures {

@@ -11,25 +11,21 @@ import { SimulatedDevice } from '../src/platform/simulated_device.ts';
 import { memoryDriver } from '../src/store/memory_driver.ts';
 import { loadSqlite, type Database } from '../src/store/sqlite.ts';
 import {
+  containerSide,
   REFERENCE_TABLE,
   referencePool,
   referenceQuery,
   upsertEvents,
+  type BenchSide,
   type FetchSide,
-} from '../harness/measure/fetch_reference.ts';
+} from '../harness/measure/fetch_sides.ts';
 
 export type SideCommand = { kind: 'prepare' } | { kind: 'round'; count: number } | { kind: 'memory' };
 export type SideAnswer =
   | { ok: true; ms?: number; stored?: number; peakBytes?: number; idleBytes?: number }
   | { ok: false; error: string };
 
-interface Side {
-  prepare(): Promise<void>;
-  /** Query to stored; answers the number stored. */
-  round(count: number): Promise<number>;
-}
-
-async function tidewireSide(url: string, workers: number): Promise<Side> {
+function tidewireSide(url: string, workers: number): Promise<BenchSide> {
   const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
   const container = new KestrelContainer({
     config: resolveConfig({ storeRelays: [url], socialRelays: [url, url] }),
@@ -49,20 +45,10 @@ async function tidewireSide(url: string, workers: number): Promise<Side> {
         : undefined,
     errorHandler: (error) => console.error(error),
   });
-  await container.open();
-  return {
-    async prepare() {
-      await container.destroyStore();
-      await container.open();
-    },
-    async round(count) {
-      await container.adapters.apps.findAll({ limit: count, ignoreReturn: true });
-      return container.adapters.apps.localCount();
-    },
-  };
+  return containerSide(container);
 }
 
-async function referenceSide(side: Exclude<FetchSide, 'tidewire'>, url: string): Promise<Side> {
+async function referenceSide(side: Exclude<FetchSide, 'tidewire'>, url: string): Promise<BenchSide> {
   const sqlite3 = await loadSqlite();
   const pool = await referencePool(side, WebSocket);
   let db: Database | undefined;

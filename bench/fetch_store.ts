@@ -5,7 +5,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { initNostrWasm } from 'nostr-wasm';
 import { sha256Hex } from 'tidewire';
 import { startRelay, type RawEvent } from '../dev/relay/index.ts';
-import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_reference.ts';
+import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_sides.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
 import { emptyTimes, median, roundOrder, VERIFY_WORKERS, type SizeFigures } from './fetch_rounds.ts';
 import { measureInChromium } from './fetch_store_chromium.ts';

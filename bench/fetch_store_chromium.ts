@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../harness/chromium.ts';
-import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_reference.ts';
+import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_sides.ts';
 import type { FetchBenchHarness } from '../harness/pages/bench-fetch/main.ts';
 import { startHarnessServer } from '../harness/server.ts';
 import { emptyTimes, roundOrder, type SizeFigures } from './fetch_rounds.ts';
@@ -81,19 +81,24 @@ async function openSide(origin: string, side: FetchSide, url: string): Promise<B
   return { context, page, profile };
 }
 
-function call<K extends keyof FetchBenchHarness>(
+/** Calls the page's harness; the page keeps its state between calls. */
+async function call<K extends keyof FetchBenchHarness>(
   page: Page,
   method: K,
   ...args: Parameters<FetchBenchHarness[K]>
 ): Promise<Awaited<ReturnType<FetchBenchHarness[K]>>> {
-  return page.evaluate(
-    ({ method, args }) => {
-      const bench = (window as unknown as { fetchBench: Record<string, (...a: unknown[]) => unknown> })
-        .fetchBench;
-      return bench[method](...args);
-    },
-    { method, args: args as unknown[] },
-  ) as Promise<Awaited<ReturnType<FetchBenchHarness[K]>>>;
+  const bench = await page.evaluateHandle(
+    () => (window as unknown as { fetchBench: FetchBenchHarness }).fetchBench,
+  );
+  try {
+    return (await bench.evaluate(
+      (harness, [name, values]) =>
+        (harness[name as K] as (...a: unknown[]) => unknown)(...(values as unknown[])),
+      [method, args] as const,
+    )) as Awaited<ReturnType<FetchBenchHarness[K]>>;
+  } finally {
+    await bench.dispose();
+  }
 }
 
 async function measureSize(

@@ -3,7 +3,13 @@
 import { resolveConfig } from '../../../src/config.ts';
 import { browserPlatform } from '../../../src/browser.ts';
 import { KestrelContainer } from '../../../src/main.data.ts';
-import { referencePool, referenceQuery, type FetchSide } from '../../measure/fetch_reference.ts';
+import {
+  containerSide,
+  referencePool,
+  referenceQuery,
+  type BenchSide,
+  type FetchSide,
+} from '../../measure/fetch_sides.ts';
 import type { ReferenceRequest } from './reference.worker.ts';
 
 export interface FetchBenchHarness {
@@ -13,31 +19,17 @@ export interface FetchBenchHarness {
   round(count: number): Promise<{ ms: number; stored: number }>;
 }
 
-interface Side {
-  prepare(): Promise<void>;
-  round(count: number): Promise<number>;
+function tidewireSide(url: string): Promise<BenchSide> {
+  return containerSide(
+    new KestrelContainer({
+      config: resolveConfig({ storeRelays: [url], socialRelays: [url, url] }),
+      ...browserPlatform().containerDeps(),
+      errorHandler: (error) => console.error(error),
+    }),
+  );
 }
 
-async function tidewireSide(url: string): Promise<Side> {
-  const container = new KestrelContainer({
-    config: resolveConfig({ storeRelays: [url], socialRelays: [url, url] }),
-    ...browserPlatform().containerDeps(),
-    errorHandler: (error) => console.error(error),
-  });
-  await container.open();
-  return {
-    async prepare() {
-      await container.destroyStore();
-      await container.open();
-    },
-    async round(count) {
-      await container.adapters.apps.findAll({ limit: count, ignoreReturn: true });
-      return container.adapters.apps.localCount();
-    },
-  };
-}
-
-async function referenceSide(side: Exclude<FetchSide, 'tidewire'>, url: string): Promise<Side> {
+async function referenceSide(side: Exclude<FetchSide, 'tidewire'>, url: string): Promise<BenchSide> {
   const pool = await referencePool(side);
   const worker = new Worker(new URL('./reference.worker.ts', import.meta.url), { type: 'module' });
   const ask = (request: ReferenceRequest) =>
@@ -62,7 +54,7 @@ async function referenceSide(side: Exclude<FetchSide, 'tidewire'>, url: string):
   };
 }
 
-let side: Side | undefined;
+let side: BenchSide | undefined;
 
 const harness: FetchBenchHarness = {
   async start(name, url) {

@@ -1,6 +1,6 @@
 // The reference's SQLite: sqlite-wasm on OPFS (opfs-sahpool) in a worker, with the settings our store uses.
 import type { Event } from 'nostr-tools/core';
-import { REFERENCE_TABLE, upsertEvents } from '../../measure/fetch_reference.ts';
+import { REFERENCE_TABLE, upsertEvents } from '../../measure/fetch_sides.ts';
 import { loadSqlite, type Database } from '../../../src/store/sqlite.ts';
 
 export type ReferenceRequest = { kind: 'reset' } | { kind: 'upsert'; events: Event[] };

@@ -1,16 +1,41 @@
-// The reference the fetch-to-store benchmark compares against: what a competent user of nostr-tools
-// writes to fetch addressable events into SQLite. Shared by the Node side runner and the Chromium page.
+// The sides of the fetch-to-store benchmark, shared by the Node side runner and the Chromium page: the
+// app's data layer, and the reference, what a competent user of nostr-tools writes to fetch
+// addressable events into SQLite.
 import { AbstractSimplePool } from 'nostr-tools/abstract-pool';
 import type { Event } from 'nostr-tools/core';
 import { verifyEvent as pureVerify } from 'nostr-tools/pure';
 import { setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
 import { initNostrWasm } from 'nostr-wasm';
+import type { KestrelContainer } from '../../src/main.data.ts';
 import type { Database } from '../../src/store/sqlite.ts';
 
 /** The sides of the benchmark: ours, nostr-tools with nostr-wasm, nostr-tools in pure JS. */
 export type FetchSide = 'tidewire' | 'nostr-wasm' | 'nostr-tools';
 
 export const FETCH_SIDES: readonly FetchSide[] = ['tidewire', 'nostr-wasm', 'nostr-tools'];
+
+/** One side, as the benchmark drives it. */
+export interface BenchSide {
+  /** A fresh, empty store. */
+  prepare(): Promise<void>;
+  /** Query to stored; answers the number stored. */
+  round(count: number): Promise<number>;
+}
+
+/** The app's side: the relay-backed app adapter into the container's store, models not returned. */
+export async function containerSide(container: KestrelContainer): Promise<BenchSide> {
+  await container.open();
+  return {
+    async prepare() {
+      await container.destroyStore();
+      await container.open();
+    },
+    async round(count) {
+      await container.adapters.apps.findAll({ limit: count, ignoreReturn: true });
+      return container.adapters.apps.localCount();
+    },
+  };
+}
 
 /** What every side asks: the apps for the device's main platform, all of them. */
 export function benchFilter(count: number) {
