@@ -191,3 +191,32 @@ test('a full quota fails a write with a clear error and keeps what was committed
   expect(await storeUsers(page, 10, 5)).toBe('stored');
   expect(await count(page, 'users')).toBe(15);
 });
+
+test('a large answer reaches the worker in parts and is stored whole, or not at all', async ({ page }) => {
+  expect(await openHarness(page)).toEqual({ ok: true });
+  const outcome = await page.evaluate(async () => {
+    const store = (window as unknown as HarnessWindow).harness.store!;
+    const apps = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ pubkey: 'p1', identifier: `a${from + i}`, name: 'A' }));
+    let deliveries = 0;
+    const stop = store.watchAllLocal('apps', [], () => deliveries++);
+    const { records } = await store.decodeAndStore('apps', apps(0, 4500));
+    // One bad event in the third part, and one that cannot even be sent in the second.
+    const failed = await store
+      .decodeAndStore('apps', [...apps(10_000, 4100), { identifier: 'no pubkey' }])
+      .catch((e: Error) => e.name);
+    const unsent = await store
+      .decodeAndStore('apps', [...apps(20_000, 2500), { pubkey: 'p1', identifier: 'x', name: () => 1 }])
+      .catch((e: Error) => e.name);
+    const count = await store.localCount('apps');
+    stop();
+    return { returned: records.length, failed, unsent, count, deliveries };
+  });
+  expect(outcome).toEqual({
+    returned: 4500,
+    failed: 'TypeError',
+    unsent: 'StoreInputError',
+    count: 4500,
+    deliveries: 2,
+  });
+});

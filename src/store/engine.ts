@@ -75,24 +75,42 @@ export class StoreEngine {
 
   transaction<T>(work: () => T): T {
     if (this.#changed) return work();
-    const changed = new Set<string>();
-    this.#changed = changed;
+    this.begin();
     let result: T;
     try {
-      this.#db.exec('BEGIN IMMEDIATE');
-      try {
-        result = work();
-        this.#db.exec('COMMIT');
-      } catch (error) {
-        // A failed COMMIT may already have ended the transaction.
-        if (this.#capi.sqlite3_get_autocommit(this.#db.pointer!) === 0) this.#db.exec('ROLLBACK');
-        throw error;
-      }
-    } finally {
-      this.#changed = undefined;
+      result = work();
+    } catch (error) {
+      this.rollback();
+      throw error;
     }
-    if (changed.size > 0) this.#onChange({ seq: ++this.#seq, keys: [...changed] });
+    this.commit();
     return result;
+  }
+
+  /** Opens a transaction that may span several calls; `commit` or `rollback` ends it. */
+  begin(): void {
+    if (this.#changed) throw new StoreError('A transaction is already open');
+    this.#db.exec('BEGIN IMMEDIATE');
+    this.#changed = new Set();
+  }
+
+  commit(): void {
+    const changed = this.#changed;
+    if (!changed) throw new StoreError('No transaction is open');
+    try {
+      this.#db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    this.#changed = undefined;
+    if (changed.size > 0) this.#onChange({ seq: ++this.#seq, keys: [...changed] });
+  }
+
+  rollback(): void {
+    this.#changed = undefined;
+    // A failed COMMIT may already have ended the transaction.
+    if (this.#capi.sqlite3_get_autocommit(this.#db.pointer!) === 0) this.#db.exec('ROLLBACK');
   }
 
   storeLocal(records: RecordInput[]): void {

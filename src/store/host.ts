@@ -8,9 +8,10 @@ import {
   type SerializedError,
 } from './errors.ts';
 import type { CompiledSchema } from './schema.ts';
-import { StoreServer } from './server.ts';
+import type { CallPart } from './protocol.ts';
+import { PENDING, StoreServer } from './server.ts';
 import type { Database, Sqlite3Static } from './sqlite.ts';
-import type { ChangeSet, Decoders, StoreOp, StoreOps } from './types.ts';
+import type { ChangeSet, DecodeAndStoreResult, Decoders, StoreOp, StoreOps } from './types.ts';
 import { messageOf } from './writes.ts';
 
 /** Where a host's database lives: how it is opened, and how its files are cleared once it is closed. */
@@ -74,12 +75,31 @@ export class StoreHost {
       return this.#call(op, args);
     } catch (error) {
       if (!hasCode(error, [SQLITE_CORRUPT, SQLITE_NOTADB])) throw error;
-      const seq = (this.#engine?.seq ?? 0) + 1;
-      this.#stop();
-      await this.files.clear();
-      this.#start(seq);
-      this.onChange({ seq, keys: [], cleared: serializeError(clearedError(error)) });
+      await this.#clear(error);
       return this.#call(op, args);
+    }
+  }
+
+  async #clear(cause: unknown): Promise<void> {
+    const seq = (this.#engine?.seq ?? 0) + 1;
+    this.#stop();
+    await this.files.clear();
+    this.#start(seq);
+    this.onChange({ seq, keys: [], cleared: serializeError(clearedError(cause)) });
+  }
+
+  /** A part of a decodeAndStore sent in parts; PENDING until its last part. */
+  async handlePart(
+    part: CallPart & { call: number },
+    args: StoreOps['decodeAndStore']['args'],
+  ): Promise<DecodeAndStoreResult | typeof PENDING> {
+    try {
+      return this.#guard(() => this.#server!.decodePart(part, ...args));
+    } catch (error) {
+      if (!hasCode(error, [SQLITE_CORRUPT, SQLITE_NOTADB])) throw error;
+      // The parts already stored went with the damage: this call fails, the next one finds the store empty.
+      await this.#clear(error);
+      throw clearedError(error);
     }
   }
 
@@ -89,9 +109,14 @@ export class StoreHost {
   }
 
   #call<K extends StoreOp>(op: K, args: StoreOps[K]['args']): StoreOps[K]['result'] {
+    return this.#guard(() => this.#server!.handle(op, args));
+  }
+
+  /** Runs a call, telling a full disk from other I/O failures. */
+  #guard<T>(work: () => T): T {
     this.files.refusedWrite?.();
     try {
-      return this.#server!.handle(op, args);
+      return work();
     } catch (error) {
       const full =
         hasCode(error, [SQLITE_FULL]) ||

@@ -8,6 +8,7 @@ import {
   type SerializedError,
 } from './errors.ts';
 import { StoreHost } from './host.ts';
+import { PENDING } from './server.ts';
 import { messageOf } from './writes.ts';
 import type { CallRequest, FromWorker, OpenRequest, ToWorker, WorkerScope } from './protocol.ts';
 import { compileSchema } from './schema.ts';
@@ -41,7 +42,10 @@ export function serveStore(scope: WorkerScope, decoders: Decoders): void {
     }
     if (!opened) throw new StoreClosedError('The store is not open');
     if (message.kind === 'call') {
-      const { op, args } = message as CallRequest;
+      const { op, args, part } = message as CallRequest;
+      if (part && op === 'decodeAndStore') {
+        return opened.host.handlePart({ ...part, call: message.id }, args as StoreOps[typeof op]['args']);
+      }
       return opened.host.handle(op, args as StoreOps[StoreOp]['args']);
     }
     const { host, pool } = opened;
@@ -61,6 +65,7 @@ export function serveStore(scope: WorkerScope, decoders: Decoders): void {
     queue = queue.then(async () => {
       try {
         const value = await answer(message);
+        if (value === PENDING) return;
         try {
           post({ kind: 'result', id: message.id, value });
         } catch (error) {

@@ -1,18 +1,12 @@
+import { DecodeSession } from './decode_session.ts';
 import type { StoreEngine } from './engine.ts';
 import { StoreInputError, StoreSchemaError } from './errors.ts';
 import { collectionOf } from './schema.ts';
-import type {
-  DecodeAndStoreResult,
-  Decoders,
-  RecordInput,
-  SkippedInput,
-  StoreOp,
-  StoreOps,
-} from './types.ts';
+import type { CallPart } from './protocol.ts';
+import type { DecodeAndStoreResult, Decoders, StoreOp, StoreOps } from './types.ts';
 
-/** Raw inputs decoded at a time by decodeAndStore. */
-const DECODE_SLICE = 1000;
-const NOTHING_OF_THE_TYPE = Symbol('no model of the type');
+/** What a part of a call in parts answers until its last part. */
+export const PENDING = Symbol('answered with the last part');
 
 /**
  * Answers store operations against one engine. Both hosts use it: the in-process driver calls it
@@ -22,6 +16,7 @@ export class StoreServer {
   readonly #engine: StoreEngine;
   readonly #decoders: Decoders;
   readonly #context: unknown;
+  #parts: { call: number; session: DecodeSession } | undefined;
 
   constructor(engine: StoreEngine, decoders: Decoders, decoderContext: unknown) {
     this.#engine = engine;
@@ -41,39 +36,63 @@ export class StoreServer {
   }
 
   decodeAndStore(type: string, raw: unknown[], ignoreReturn: boolean): DecodeAndStoreResult {
+    const session = this.#session(type);
+    this.#engine.begin();
+    try {
+      session.add(raw);
+    } catch (error) {
+      this.#engine.rollback();
+      throw error;
+    }
+    return this.#finish(session, ignoreReturn);
+  }
+
+  /**
+   * One part of a decodeAndStore that arrives in parts: the first opens its transaction, the last
+   * commits it and answers; until then the answer is PENDING. A failed part rolls back, and the
+   * parts after it are ignored.
+   */
+  decodePart(
+    part: CallPart & { call: number },
+    type: string,
+    raw: unknown[],
+    ignoreReturn: boolean,
+  ): DecodeAndStoreResult | typeof PENDING {
+    if (part.index === 0) {
+      this.#parts = { call: part.call, session: this.#session(type) };
+      this.#engine.begin();
+    } else if (this.#parts?.call !== part.call) return PENDING;
+    const { session } = this.#parts!;
+    if (part.abort) {
+      this.#parts = undefined;
+      this.#engine.rollback();
+      return PENDING;
+    }
+    try {
+      session.add(raw);
+    } catch (error) {
+      this.#parts = undefined;
+      this.#engine.rollback();
+      throw error;
+    }
+    if (!part.last) return PENDING;
+    this.#parts = undefined;
+    return this.#finish(session, ignoreReturn);
+  }
+
+  #session(type: string): DecodeSession {
     collectionOf(this.#engine.schema, type);
     const decoder = Object.hasOwn(this.#decoders, type) ? this.#decoders[type] : undefined;
     if (typeof decoder !== 'function') throw new StoreSchemaError(`No decoder is registered for \`${type}\``);
-    if (!Array.isArray(raw)) throw new StoreInputError('decodeAndStore takes a list of raw values');
-    const ids = new Set<string>();
-    const skipped: SkippedInput[] = [];
-    try {
-      this.#engine.transaction(() => {
-        // Decoded and written a slice at a time, so that only one slice of records is alive at once.
-        for (let at = 0; at < raw.length || at === 0; at += DECODE_SLICE) {
-          const result = decoder(raw.slice(at, at + DECODE_SLICE), this.#context);
-          const models = recordList(result?.models, 'models');
-          const included = recordList(result?.included, 'included');
-          if (result.skipped !== undefined)
-            skipped.push(...recordList<SkippedInput>(result.skipped, 'skipped'));
-          for (const model of models) if (model?.type === type) ids.add(model.id);
-          this.#engine.storeLocal(models.concat(included));
-        }
-        // Nothing of an answer without a model of the type is kept, not even its included models.
-        if (ids.size === 0) throw NOTHING_OF_THE_TYPE;
-      });
-    } catch (error) {
-      if (error !== NOTHING_OF_THE_TYPE) throw error;
-      return { records: [], skipped };
-    }
-    const records = ignoreReturn ? [] : this.#engine.localByIds(type, [...ids]);
-    return { records, skipped };
+    return new DecodeSession(this.#engine, type, decoder, this.#context);
   }
-}
 
-function recordList<T = RecordInput>(value: unknown, name: string): T[] {
-  if (!Array.isArray(value)) throw new StoreInputError(`A decoder must return \`${name}\` as a list`);
-  return value as T[];
+  #finish(session: DecodeSession, ignoreReturn: boolean): DecodeAndStoreResult {
+    // Nothing of an answer without a model of the type is kept, not even its included models.
+    if (session.stored) this.#engine.commit();
+    else this.#engine.rollback();
+    return session.result(ignoreReturn);
+  }
 }
 
 type Handlers = { [K in StoreOp]: (server: StoreServer, args: StoreOps[K]['args']) => StoreOps[K]['result'] };
