@@ -78,19 +78,18 @@ function migrateFirstLayout(tx: Database, schema: CompiledSchema): void {
   ]) {
     if (!columns.includes(name)) tx.exec(`ALTER TABLE _keys ADD COLUMN ${name} ${type}`);
   }
+  // No temporary table: in the browser, a temporary file would take one of the pool's few files.
   const inline = JSON.stringify(inlineRelationships(schema));
+  const moved = `((SELECT type FROM _keys AS o WHERE o.key = l.owner_key), l.name)
+                   IN (SELECT value ->> 0, value ->> 1 FROM json_each(?1))`;
   tx.exec({
-    sql: `CREATE TEMP TABLE _moved AS
-            SELECT l.owner_key AS owner_key, l.name AS name, l.pos AS pos, t.id AS target
-            FROM _links AS l JOIN _keys AS o ON o.key = l.owner_key JOIN _keys AS t ON t.key = l.target_key
-            WHERE (o.type, l.name) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?))`,
+    sql: `UPDATE _keys SET links = (
+            SELECT json_group_object(name, json(ids)) FROM (
+              SELECT l.name AS name, json_group_array(t.id ORDER BY l.pos) AS ids
+              FROM _links AS l JOIN _keys AS t ON t.key = l.target_key
+              WHERE l.owner_key = _keys.key AND ${moved} GROUP BY l.name))
+          WHERE key IN (SELECT l.owner_key FROM _links AS l WHERE ${moved})`,
     bind: [inline],
   });
-  tx.exec(`UPDATE _keys SET links = (
-             SELECT json_group_object(name, json(ids)) FROM (
-               SELECT name, json_group_array(target ORDER BY pos) AS ids FROM _moved
-               WHERE owner_key = _keys.key GROUP BY name))
-           WHERE key IN (SELECT owner_key FROM _moved)`);
-  tx.exec('DELETE FROM _links WHERE (owner_key, name) IN (SELECT owner_key, name FROM _moved)');
-  tx.exec('DROP TABLE _moved');
+  tx.exec({ sql: `DELETE FROM _links AS l WHERE ${moved}`, bind: [inline] });
 }
