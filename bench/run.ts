@@ -1,4 +1,5 @@
-// `npm run bench [-- <name> ...] [--events N]`: runs every benchmark module, or the named ones.
+// `npm run bench [-- <name> ...] [--events N] [--rounds N] [--in node|chromium]`: runs every benchmark
+// module, or the named ones.
 import type { Benchmark } from './benchmark.ts';
 import { fetchStoreBenchmark } from './fetch_store.ts';
 import { hashBenchmark } from './hash.ts';

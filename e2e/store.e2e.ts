@@ -45,7 +45,7 @@ test('the worker store keeps models across a reload, and a second tab is told wh
       });
       const delivery = () => new Promise<void>((resolve) => (wake = resolve));
       await delivery();
-      const stored = await store.decodeAndStore('apps', apps);
+      const { records: stored } = await store.decodeAndStore('apps', apps);
       await delivery();
       await store.decodeAndStore('releases', releases);
       await delivery();
@@ -105,36 +105,118 @@ test('destroying the worker store deletes its data, and a new store opens at onc
   expect(await count(page, 'users')).toBe(0);
 });
 
-test('a database file that does not open is cleared and opened once more', async ({ page }) => {
+function cleared(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as HarnessWindow).harness.cleared);
+}
+
+async function storeUsers(page: Page, from: number, count: number, noteLength = 400) {
+  return page.evaluate(
+    ({ from, count, noteLength }) =>
+      (window as unknown as HarnessWindow).harness
+        .store!.storeLocal(
+          Array.from({ length: count }, (_, i) => ({
+            type: 'users',
+            id: `u${from + i}`,
+            data: { note: 'n'.repeat(noteLength) },
+          })),
+        )
+        .then(
+          () => 'stored',
+          (e: Error) => `${e.name}: ${e.message}`,
+        ),
+    { from, count, noteLength },
+  );
+}
+
+function spoil(page: Page, offset: number, length: number | 'rest', fill: number): Promise<number> {
+  return page.evaluate(
+    async ({ offset, length, fill }) => {
+      const harness = (window as unknown as HarnessWindow).harness;
+      await harness.store!.close();
+      return harness.spoilDatabase(offset, length, fill);
+    },
+    { offset, length, fill },
+  );
+}
+
+const CLEARED =
+  /^StoreCorruptError: The local database was damaged and has been cleared; the catalogue will be fetched again/;
+
+test('a database file that does not open is cleared, reported and opened once more', async ({ page }) => {
   expect(await openHarness(page)).toEqual({ ok: true });
-  const overwritten = await page.evaluate(async () => {
-    const store = (window as unknown as HarnessWindow).harness.store!;
-    await store.storeLocal({ type: 'users', id: 'u1', data: { name: 'x' } });
-    await store.close();
-    // Each pool file starts with a 4096-byte header naming the database it holds; SQLite's own
-    // file follows. Spoil SQLite's header of the database file.
-    let dir = await navigator.storage.getDirectory();
-    for (const name of ['support', 'database', '.opaque']) dir = await dir.getDirectoryHandle(name);
-    let spoiled = 0;
-    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      const file = await (handle as FileSystemFileHandle).getFile();
-      // The header holds the path NUL-terminated; a prefix test would also take "-journal" or "-wal".
-      const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const name = new TextDecoder().decode(header.subarray(0, Math.max(0, header.indexOf(0))));
-      if (name !== '/kestrel.sqlite3' || file.size <= 4096) continue;
-      const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
-      await writable.write({ type: 'write', position: 4096, data: new Uint8Array(512).fill(0x5a) });
-      await writable.close();
-      spoiled++;
-    }
-    return spoiled;
-  });
-  expect(overwritten).toBe(1);
+  expect(await storeUsers(page, 1, 1)).toBe('stored');
+  // SQLite's own header of the database file.
+  expect(await spoil(page, 0, 512, 0x5a)).toBe(1);
   await page.reload();
   expect(await openHarness(page)).toEqual({ ok: true });
+  expect(await cleared(page)).toEqual([expect.stringMatching(CLEARED)]);
   expect(await count(page, 'users')).toBe(0);
-  await page.evaluate(() =>
-    (window as unknown as HarnessWindow).harness.store!.storeLocal({ type: 'users', id: 'u2', data: {} }),
-  );
+  expect(await storeUsers(page, 2, 1)).toBe('stored');
   expect(await count(page, 'users')).toBe(1);
+});
+
+test('a database that opens but fails reads is cleared when a read meets the damage, once', async ({
+  page,
+}) => {
+  expect(await openHarness(page)).toEqual({ ok: true });
+  expect(await storeUsers(page, 0, 300)).toBe('stored');
+  // Past the schema and the tables' first pages: the file opens, its tables no longer read.
+  expect(await spoil(page, 16 * 4096, 'rest', 0)).toBe(1);
+  await page.reload();
+  expect(await openHarness(page)).toEqual({ ok: true });
+  expect(await cleared(page)).toEqual([]);
+  expect(await count(page, 'users')).toBe(0);
+  expect(await cleared(page)).toEqual([expect.stringMatching(CLEARED)]);
+  expect(await storeUsers(page, 0, 1)).toBe('stored');
+  await page.reload();
+  expect(await openHarness(page)).toEqual({ ok: true });
+  expect([await count(page, 'users'), await cleared(page)]).toEqual([1, []]);
+});
+
+test('a full quota fails a write with a clear error and keeps what was committed', async ({ page }) => {
+  expect(await openHarness(page)).toEqual({ ok: true });
+  expect(await storeUsers(page, 0, 10)).toBe('stored');
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 });
+  try {
+    expect(await storeUsers(page, 10, 2000, 2000)).toBe(
+      'StoreFullError: The storage is full: the last change to the local database was not saved. Free some space and try again.',
+    );
+    expect(await count(page, 'users')).toBe(10);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+  expect(await storeUsers(page, 10, 5)).toBe('stored');
+  expect(await count(page, 'users')).toBe(15);
+});
+
+test('a large answer reaches the worker in parts and is stored whole, or not at all', async ({ page }) => {
+  expect(await openHarness(page)).toEqual({ ok: true });
+  const outcome = await page.evaluate(async () => {
+    const store = (window as unknown as HarnessWindow).harness.store!;
+    const apps = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ pubkey: 'p1', identifier: `a${from + i}`, name: 'A' }));
+    let deliveries = 0;
+    const stop = store.watchAllLocal('apps', [], () => deliveries++);
+    const { records } = await store.decodeAndStore('apps', apps(0, 4500));
+    // One bad event in the third part, and one that cannot even be sent in the second.
+    const failed = await store
+      .decodeAndStore('apps', [...apps(10_000, 4100), { identifier: 'no pubkey' }])
+      .catch((e: Error) => e.name);
+    const unsent = await store
+      .decodeAndStore('apps', [...apps(20_000, 2500), { pubkey: 'p1', identifier: 'x', name: () => 1 }])
+      .catch((e: Error) => e.name);
+    const count = await store.localCount('apps');
+    stop();
+    return { returned: records.length, failed, unsent, count, deliveries };
+  });
+  expect(outcome).toEqual({
+    returned: 4500,
+    failed: 'TypeError',
+    unsent: 'StoreInputError',
+    count: 4500,
+    deliveries: 2,
+  });
 });

@@ -129,6 +129,7 @@ export class KestrelContainer {
       },
       models,
       setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
+      reportError: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
       now: deps.now ?? (() => new Date()),
     };
     this.adapters = {
@@ -193,13 +194,25 @@ export class KestrelContainer {
     if (this.modelStore) await this.modelStore.close();
     this.modelStore = undefined;
     const context: DecoderContext = { storeCuratorKey: this.deps.config.storeCuratorKey };
+    const report = (error: unknown) =>
+      this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
     this.modelStore = await openStore({
       schema: kestrelSchema,
       driver: this.deps.storeDriver,
       decoders: kestrelDecoders(),
       decoderContext: context,
-      onError: (error) => this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+      onError: report,
+      // A damaged database was cleared: the data layer fetches again on its next queries, and the
+      // records of its own (the settings) are made again here. At open, that is the next step anyway.
+      onCleared: (error) => {
+        report(error);
+        if (this.modelStore) this.initializeAdapters().catch(report);
+      },
     });
+    await this.initializeAdapters();
+  }
+
+  private async initializeAdapters(): Promise<void> {
     for (const name of ADAPTER_NAMES) await this.adapters[name].onInitialized();
   }
 

@@ -70,11 +70,9 @@ export class AppAdapter extends NostrAdapter<App> {
       });
       const byApp = new Map<string, Release[]>();
       for (const release of answer) {
+        // Another key's release naming the app is stored without a link to it, so it has no app here.
         const app = release.app;
-        if (!app)
-          throw new AdapterError(`Release ${release.id} names an app that is not stored (${release.appId})`);
-        // Another key's release naming the app is not one of its releases (see App.releases).
-        if (release.pubkey !== app.pubkey) continue;
+        if (!app || release.pubkey !== app.pubkey) continue;
         byApp.set(app.id!, [...(byApp.get(app.id!) ?? []), release]);
       }
       for (const group of byApp.values()) releases.push(sortedByLatest(group)[0]);

@@ -27,6 +27,8 @@ export interface DataContext {
   readonly models: ModelBinding;
   /** The count behind the updates badge. */
   setAppsToUpdate(count: number): void;
+  /** The error sink, for failures that do not fail the call that met them (a skipped event). */
+  reportError(error: unknown): void;
   now(): Date;
 }
 

@@ -1,5 +1,5 @@
 import { BaseEvent, tagsToMap, ReplaceableLink } from 'tidewire';
-import type { DecodeResult, Decoders, RecordInput } from '../store/types.ts';
+import type { DecodeResult, Decoders, RecordInput, SkippedInput } from '../store/types.ts';
 import { kestrelSchema } from './schema.ts';
 
 /** Values decoding needs besides the raw events; decoders run inside the store (a worker in the browser). */
@@ -12,49 +12,46 @@ export class DecodingError extends Error {
 }
 
 type RawMap = Record<string, unknown>;
-type Preparation = (map: RawMap, context: DecoderContext) => void;
+type TagMap = ReturnType<typeof tagsToMap>;
+type Preparation = (map: RawMap, tags: TagMap, context: DecoderContext) => void;
 
 const RELATIONSHIPS: Record<string, string[]> = Object.fromEntries(
   kestrelSchema.map((c) => [c.name, Object.keys(c.relationships ?? {})]),
 );
 
-function firstValue(map: RawMap, name: string): string | undefined {
-  const values = tagsToMap(map.tags as unknown[]).get(name);
+function firstValue(tags: TagMap, name: string): string | undefined {
+  const values = tags.get(name);
   return values === undefined ? undefined : [...values][0];
 }
 
 /** The tag's values that can name a model: an empty text names nothing. */
-function allValues(map: RawMap, name: string): string[] {
-  return [...(tagsToMap(map.tags as unknown[]).get(name) ?? [])].filter((value) => value !== '');
-}
-
-function requireTagList(map: RawMap): void {
-  if (!Array.isArray(map.tags)) throw new DecodingError(`Event ${String(map.id)} has no tag list`);
+function allValues(tags: TagMap, name: string): string[] {
+  return [...(tags.get(name) ?? [])].filter((value) => value !== '');
 }
 
 /** Sets each type's relationship entries from the raw event, before the common decoding. */
 const preparations: Record<string, Preparation> = {
-  apps(map, { storeCuratorKey }) {
-    requireTagList(map);
-    const zap = allValues(map, 'zap')[0];
+  apps(map, tags, { storeCuratorKey }) {
+    const zap = allValues(tags, 'zap')[0];
     map.developer = zap ?? (map.pubkey === storeCuratorKey ? null : map.pubkey);
-    const identifier = firstValue(map, 'd');
+    const identifier = firstValue(tags, 'd');
     if (identifier === undefined) throw new DecodingError(`App event ${String(map.id)} has no "d" tag`);
     map.localApp = identifier;
   },
-  releases(map) {
-    requireTagList(map);
-    map.app = firstValue(map, 'a') ?? null;
-    const artifacts = allValues(map, 'e');
+  releases(map, tags) {
+    // Any key can publish a release naming any app; only the app's own key speaks for its releases,
+    // so another key's release is kept without a link to the app it names.
+    const app = firstValue(tags, 'a');
+    map.app = app !== undefined && app.split(':')[1] === map.pubkey ? app : null;
+    const artifacts = allValues(tags, 'e');
     if (artifacts.length === 0) throw new DecodingError(`Release event ${String(map.id)} has no "e" tag`);
     map.artifacts = artifacts;
   },
   fileMetadata(map) {
     map.author = map.pubkey;
   },
-  appCurationSets(map) {
-    requireTagList(map);
-    const apps = allValues(map, 'a');
+  appCurationSets(map, tags) {
+    const apps = allValues(tags, 'a');
     map.apps = apps.length > 0 ? apps : null;
   },
   users(map) {
@@ -75,65 +72,63 @@ function linksOf(type: string, map: RawMap): Record<string, string[] | null> {
   return links;
 }
 
-function createdAtOf(record: RecordInput): number {
-  const value = record.data.created_at;
-  return typeof value === 'number' ? value : -Infinity;
-}
-
-/**
- * One record per model: relays of a set may hold different versions of the same replaceable event,
- * and storing them in order would let an older copy replace the newer one.
- */
-function newestPerId(records: RecordInput[]): RecordInput[] {
-  const chosen = new Map<string, RecordInput>();
-  for (const record of records) {
-    const key = `${record.type}\u0000${record.id}`;
-    const held = chosen.get(key);
-    if (!held || createdAtOf(record) > createdAtOf(held)) chosen.set(key, record);
-  }
-  const kept = new Set(chosen.values());
-  return records.filter((record) => kept.has(record));
-}
-
 /**
  * Turns raw relay events into records: the adapter's preparation, then the common steps (signer,
  * address as id for events with a `d` tag, no signature kept). Events of other kinds go to the
- * decoder of their own collection and come back as included records. Any failure fails the batch.
+ * decoder of their own collection and come back as included records. An event that cannot be decoded
+ * is left out and listed as skipped; the rest of the answer is still stored.
  */
 export function deserialize(type: string, raws: unknown[], context: DecoderContext): DecodeResult {
-  const result: DecodeResult = { models: [], included: [] };
+  const result: Required<DecodeResult> = { models: [], included: [], skipped: [] };
   for (const raw of raws) {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-      throw new DecodingError('A relay answer held something that is not an event object');
+    try {
+      decodeOne(type, raw, context, result);
+    } catch (error) {
+      result.skipped.push(skippedOf(raw, error));
     }
-    const map: RawMap = { ...(raw as RawMap) };
-    const kind = map.kind;
-    const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
-    if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
-    if (entry.collectionName !== type) {
-      const other = deserialize(entry.collectionName, [map], context);
-      result.included.push(...other.models, ...other.included);
-      continue;
-    }
-    preparations[type]?.(map, context);
-    map.signer = map.pubkey;
-    requireTagList(map);
-    const d = tagsToMap(map.tags as unknown[]).get('d');
-    if (d !== undefined) {
-      map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
-    }
-    delete map.sig;
-    const event = entry.decoder(map);
-    if (typeof map.id !== 'string') throw new DecodingError('An event without id cannot be stored');
-    const record: RecordInput = {
-      type,
-      id: map.id,
-      data: { ...event.toMap(), id: map.id },
-      links: linksOf(type, map),
-    };
-    result.models.push(record);
   }
-  return { models: newestPerId(result.models), included: newestPerId(result.included) };
+  return result;
+}
+
+function decodeOne(type: string, raw: unknown, context: DecoderContext, result: DecodeResult): void {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new DecodingError('A relay answer held something that is not an event object');
+  }
+  const map: RawMap = { ...(raw as RawMap) };
+  const kind = map.kind;
+  const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
+  if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
+  if (entry.collectionName !== type) {
+    decodeOne(entry.collectionName, map, context, { models: result.included, included: result.included });
+    return;
+  }
+  const eventId = map.id;
+  if (typeof eventId !== 'string') throw new DecodingError('An event without id cannot be stored');
+  if (!Array.isArray(map.tags)) throw new DecodingError(`Event ${eventId} has no tag list`);
+  const tags = tagsToMap(map.tags);
+  preparations[type]?.(map, tags, context);
+  map.signer = map.pubkey;
+  const d = tags.get('d');
+  if (d !== undefined) {
+    map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
+  }
+  delete map.sig;
+  const event = entry.decoder(map);
+  const id = map.id as string;
+  result.models.push({
+    type,
+    id,
+    data: { ...event.toMap(), id },
+    links: linksOf(type, map),
+    // The model id of a replaceable event is its address, so the copy is told apart by its time and id.
+    revision: { at: map.created_at as number, tie: eventId },
+  } satisfies RecordInput);
+}
+
+function skippedOf(raw: unknown, error: unknown): SkippedInput {
+  const id = (raw as { id?: unknown } | null)?.id;
+  const reason = error instanceof Error ? error.message : String(error);
+  return typeof id === 'string' ? { id, reason } : { reason };
 }
 
 export function kestrelDecoders(): Decoders {

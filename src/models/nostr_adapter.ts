@@ -1,9 +1,29 @@
 import { BaseEvent, RelayRequest } from 'tidewire';
 import { Adapter } from './adapter.ts';
+import type { DecodeAndStoreResult, SkippedInput } from '../store/types.ts';
 import type { Params, QueryEngine } from './context.ts';
 
 export class AdapterError extends Error {
   override name = 'AdapterError';
+}
+
+/** Events of a relay answer that could not be decoded; the rest of the answer was stored. */
+export class SkippedEventsError extends Error {
+  override name = 'SkippedEventsError';
+
+  constructor(
+    readonly type: string,
+    readonly skipped: readonly SkippedInput[],
+    total: number,
+  ) {
+    const shown = skipped
+      .slice(0, 3)
+      .map((s) => `${s.id ? `event ${s.id.slice(0, 16)}…` : 'an entry'}: ${s.reason}`);
+    const more = skipped.length > shown.length ? `; and ${skipped.length - shown.length} more` : '';
+    super(
+      `Left out ${skipped.length} of ${total} events of an answer for "${type}": ${shown.join('; ')}${more}`,
+    );
+  }
 }
 
 /** Parameter keys that steer the query instead of becoming filter members. */
@@ -79,13 +99,22 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
       since: steering.until ? undefined : steering.since,
       until: steering.until,
     });
-    const events = await this.relay.queryRaw(request);
-    return this.decodeAndStore(events, steering.ignoreReturn);
+    // The answer is handed on without a name, so this frame does not keep it alive.
+    return this.decodeAndStore(await this.relay.queryRaw(request), steering.ignoreReturn);
   }
 
-  /** Decodes raw events off the UI thread and stores them; the models of this type come back. */
-  async decodeAndStore(events: unknown[], ignoreReturn = false): Promise<M[]> {
-    const records = await this.store.decodeAndStore(this.type, events, { ignoreReturn });
+  /**
+   * Decodes raw events off the UI thread and stores them; the models of this type come back. Not
+   * async itself, so that nothing here holds the raw answer while the store works on it.
+   */
+  decodeAndStore(events: unknown[], ignoreReturn = false): Promise<M[]> {
+    const total = events.length;
+    return this.stored(this.store.decodeAndStore(this.type, events, { ignoreReturn }), total, ignoreReturn);
+  }
+
+  private async stored(answer: Promise<DecodeAndStoreResult>, total: number, ignoreReturn: boolean) {
+    const { records, skipped } = await answer;
+    if (skipped.length > 0) this.ctx.reportError(new SkippedEventsError(this.type, skipped, total));
     return ignoreReturn ? [] : this.withGraph(records);
   }
 }

@@ -24,6 +24,11 @@ type Row = Record<string, unknown>;
 // Internal reads come back as arrays, and large ones as a single JSON cell built by SQLite: in
 // sqlite-wasm, fetching each column of each row from JavaScript costs far more than the read itself.
 type Cells = unknown[];
+/** A stored model as read: its key, its data (parsed or as text) and its inline links, if read with it. */
+type StoredRow = [key: number, data: unknown, inline?: Record<string, string[]> | null];
+
+/** Records per write step; a later slice sees what earlier ones wrote, so the rules hold across slices. */
+const WRITE_SLICE = 1000;
 
 // A raw select must read, and must be a query: transaction control and pragmas would bypass the store.
 const QUERY_START = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|\()*(?:select|with|values)\b/i;
@@ -47,7 +52,9 @@ export class StoreEngine {
     db: Database,
     schema: CompiledSchema,
     onChange: (changes: ChangeSet) => void,
+    seq = 0,
   ) {
+    this.#seq = seq;
     this.#capi = sqlite3.capi;
     this.#db = db;
     this.schema = schema;
@@ -68,35 +75,57 @@ export class StoreEngine {
 
   transaction<T>(work: () => T): T {
     if (this.#changed) return work();
-    const changed = new Set<string>();
-    this.#changed = changed;
+    this.begin();
     let result: T;
     try {
-      this.#db.exec('BEGIN IMMEDIATE');
-      try {
-        result = work();
-        this.#db.exec('COMMIT');
-      } catch (error) {
-        // A failed COMMIT may already have ended the transaction.
-        if (this.#capi.sqlite3_get_autocommit(this.#db.pointer!) === 0) this.#db.exec('ROLLBACK');
-        throw error;
-      }
-    } finally {
-      this.#changed = undefined;
+      result = work();
+    } catch (error) {
+      this.rollback();
+      throw error;
     }
-    if (changed.size > 0) this.#onChange({ seq: ++this.#seq, keys: [...changed] });
+    this.commit();
     return result;
+  }
+
+  /** Opens a transaction that may span several calls; `commit` or `rollback` ends it. */
+  begin(): void {
+    if (this.#changed) throw new StoreError('A transaction is already open');
+    this.#db.exec('BEGIN IMMEDIATE');
+    this.#changed = new Set();
+  }
+
+  commit(): void {
+    const changed = this.#changed;
+    if (!changed) throw new StoreError('No transaction is open');
+    try {
+      this.#db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    this.#changed = undefined;
+    if (changed.size > 0) this.#onChange({ seq: ++this.#seq, keys: [...changed] });
+  }
+
+  rollback(): void {
+    this.#changed = undefined;
+    // A failed COMMIT may already have ended the transaction.
+    if (this.#capi.sqlite3_get_autocommit(this.#db.pointer!) === 0) this.#db.exec('ROLLBACK');
   }
 
   storeLocal(records: RecordInput[]): void {
     if (!Array.isArray(records)) throw new StoreInputError('storeLocal takes a record or a list of records');
     this.transaction(() => {
-      writeRecords(
-        (sql, params) => this.#all(sql, params),
-        this.schema,
-        records,
-        (type, id) => this.#mark(type, id),
-      );
+      // In slices, so that no statement is handed a whole relay answer at once: every value bound
+      // is copied into SQLite's heap, which never shrinks.
+      for (let at = 0; at < records.length; at += WRITE_SLICE) {
+        writeRecords(
+          (sql, params) => this.#all(sql, params),
+          this.schema,
+          records.slice(at, at + WRITE_SLICE),
+          (type, id) => this.#mark(type, id),
+        );
+      }
     });
   }
 
@@ -110,6 +139,7 @@ export class StoreEngine {
         if (rel.inverse) for (const target of this.#linkIds(key, rel.name)) this.#mark(rel.target, target);
       }
       this.#run('DELETE FROM _links WHERE owner_key = ?', [key]);
+      this.#run('UPDATE _keys SET rev_at = NULL, rev_tie = NULL, links = NULL WHERE key = ?', [key]);
       this.#run(`DELETE FROM ${table(type)} WHERE key = ?`, [key]);
       this.#mark(type, id);
     });
@@ -119,9 +149,11 @@ export class StoreEngine {
     const collection = collectionOf(this.schema, type);
     return this.#records(
       collection,
-      this.#json<[number, unknown][]>(
-        `SELECT json_group_array(json_array(key, json(data)) ORDER BY key) FROM ${table(type)}`,
+      this.#json<StoredRow[]>(
+        `SELECT json_group_array(json_array(t.key, json(t.data), json(k.links)) ORDER BY t.key)
+         FROM ${table(type)} AS t JOIN _keys AS k ON k.key = t.key`,
       ),
+      true,
     );
   }
 
@@ -132,12 +164,13 @@ export class StoreEngine {
     if (ids.length === 0) return [];
     return this.#records(
       collection,
-      this.#json<[number, unknown][]>(
-        `SELECT json_group_array(json_array(t.key, json(t.data)) ORDER BY j.key) FROM json_each(?) AS j
+      this.#json<StoredRow[]>(
+        `SELECT json_group_array(json_array(t.key, json(t.data), json(k.links)) ORDER BY j.key) FROM json_each(?) AS j
            CROSS JOIN _keys AS k ON k.type = ? AND k.id = j.value
            CROSS JOIN ${table(type)} AS t ON t.key = k.key`,
         [JSON.stringify(ids), type],
       ),
+      true,
     );
   }
 
@@ -167,7 +200,7 @@ export class StoreEngine {
     }
     return this.#records(
       collection,
-      rows.map((row) => [Number(row.key), row.data]),
+      rows.map((row): StoredRow => [Number(row.key), row.data]),
     );
   }
 
@@ -252,14 +285,20 @@ export class StoreEngine {
     ).map((row) => row[0] as string);
   }
 
-  /** Rows are [key, data] with data as parsed JSON or as the text of the `data` column. */
-  #records(collection: Collection, rows: [number, unknown][]): StoredRecord[] {
+  /**
+   * Rows are [key, data, inline links] with data as parsed JSON or as the text of the `data` column;
+   * `withInline` says the rows carry the inline links, which are otherwise read here.
+   */
+  #records(collection: Collection, rows: StoredRow[], withInline = false): StoredRecord[] {
     const names = [...collection.relationships.keys()];
     const linksByKey = new Map<number, Record<string, string[]>>();
-    for (const [key] of rows) {
-      if (!linksByKey.has(key)) linksByKey.set(key, Object.fromEntries(names.map((name) => [name, []])));
+    for (const [key, , inline] of rows) {
+      if (linksByKey.has(key)) continue;
+      const links: Record<string, string[]> = Object.fromEntries(names.map((name) => [name, []]));
+      if (inline) for (const [name, ids] of Object.entries(inline)) if (name in links) links[name] = ids;
+      linksByKey.set(key, links);
     }
-    if (linksByKey.size > 0) this.#readLinks(collection, linksByKey);
+    if (linksByKey.size > 0) this.#readLinks(collection, linksByKey, withInline);
     const handedOut = new Set<number>();
     return rows.map(([key, value]) => {
       const data = parseData(collection.name, key, value);
@@ -270,9 +309,24 @@ export class StoreEngine {
     });
   }
 
-  #readLinks(collection: Collection, linksByKey: Map<number, Record<string, string[]>>): void {
+  #readLinks(
+    collection: Collection,
+    linksByKey: Map<number, Record<string, string[]>>,
+    withInline: boolean,
+  ): void {
     const keys = JSON.stringify([...linksByKey.keys()]);
-    if (collection.owning.length > 0) {
+    if (!withInline && collection.owning.some((rel) => !rel.inverse)) {
+      const found = this.#json<[number, Record<string, string[]>][]>(
+        `SELECT json_group_array(json_array(k.key, json(k.links))) FROM json_each(?) AS j
+           CROSS JOIN _keys AS k ON k.key = j.value WHERE k.links IS NOT NULL`,
+        [keys],
+      );
+      for (const [owner, inline] of found) {
+        const links = linksByKey.get(owner)!;
+        for (const [name, ids] of Object.entries(inline)) if (name in links) links[name] = ids;
+      }
+    }
+    if (collection.owning.some((rel) => rel.inverse)) {
       const found = this.#json<[number, string, string][]>(
         `SELECT json_group_array(json_array(l.owner_key, l.name, k.id) ORDER BY j.key, l.name, l.pos)
          FROM json_each(?) AS j
@@ -282,7 +336,7 @@ export class StoreEngine {
       );
       for (const [owner, name, target] of found) {
         const rel = collection.relationships.get(name);
-        if (rel?.owning) linksByKey.get(owner)![name].push(target);
+        if (rel?.owning && rel.inverse) linksByKey.get(owner)![name].push(target);
       }
     }
     for (const inverse of collection.inverses) {

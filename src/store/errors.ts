@@ -25,6 +25,26 @@ export class StoreClosedError extends StoreError {}
 /** A call to the store did not answer within its time limit. */
 export class StoreTimeoutError extends StoreError {}
 
+export const STORE_CLEARED_MESSAGE =
+  'The local database was damaged and has been cleared; the catalogue will be fetched again.';
+
+/** The database file was damaged (or not a database); the store cleared it and went on empty. */
+export class StoreCorruptError extends StoreError {
+  constructor(message: string = STORE_CLEARED_MESSAGE, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export const STORE_FULL_MESSAGE =
+  'The storage is full: the last change to the local database was not saved. Free some space and try again.';
+
+/** The device (or the browser's quota) has no room for a write; the write was rolled back whole. */
+export class StoreFullError extends StoreError {
+  constructor(message: string = STORE_FULL_MESSAGE, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
 export const STORE_LOCKED_MESSAGE = 'Kestrel is already open in another tab. Close it and reload this one.';
 
 /** Another tab of this origin holds the database. */
@@ -58,6 +78,8 @@ const known: Record<string, new (message: string) => StoreError> = {
   StoreClosedError,
   StoreTimeoutError,
   StoreLockedError,
+  StoreCorruptError,
+  StoreFullError,
 };
 
 export function serializeError(error: unknown): SerializedError {

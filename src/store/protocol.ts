@@ -22,6 +22,17 @@ export interface CallRequest {
   id: number;
   op: StoreOp;
   args: unknown[];
+  /**
+   * A decodeAndStore of a large answer comes in parts under one id, posted back to back; only the
+   * last is answered. `abort` ends the call without storing (a later part could not be sent).
+   */
+  part?: CallPart;
+}
+
+export interface CallPart {
+  index: number;
+  last: boolean;
+  abort?: boolean;
 }
 
 export interface EndRequest {

@@ -1,4 +1,3 @@
-import { StoreEngine } from './engine.ts';
 import {
   StoreClosedError,
   StoreError,
@@ -6,18 +5,20 @@ import {
   StoreOpenError,
   StoreSchemaError,
   serializeError,
+  type SerializedError,
 } from './errors.ts';
+import { StoreHost } from './host.ts';
+import { PENDING } from './server.ts';
+import { messageOf } from './writes.ts';
 import type { CallRequest, FromWorker, OpenRequest, ToWorker, WorkerScope } from './protocol.ts';
 import { compileSchema } from './schema.ts';
-import { StoreServer } from './server.ts';
 import { loadSqlite, type Sqlite3Static } from './sqlite.ts';
 import type { ChangeSet, Decoders, StoreOp, StoreOps } from './types.ts';
 
 type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 interface Opened {
-  server: StoreServer;
-  engine: StoreEngine;
+  host: StoreHost;
   pool: Pool;
 }
 
@@ -33,18 +34,24 @@ export function serveStore(scope: WorkerScope, decoders: Decoders): void {
   const answer = async (message: ToWorker): Promise<unknown> => {
     if (message.kind === 'open') {
       if (opened || ended) throw new StoreError('The store worker was already opened');
-      opened = await open(message, decoders, (changes) => post({ kind: 'changes', changes }));
+      const onChange = (changes: ChangeSet) => post({ kind: 'changes', changes });
+      const started = await open(message, decoders, onChange);
+      opened = started.opened;
+      if (started.cleared) onChange({ seq: 0, keys: [], cleared: started.cleared });
       return undefined;
     }
     if (!opened) throw new StoreClosedError('The store is not open');
     if (message.kind === 'call') {
-      const { op, args } = message as CallRequest;
-      return opened.server.handle(op, args as StoreOps[StoreOp]['args']);
+      const { op, args, part } = message as CallRequest;
+      if (part && op === 'decodeAndStore') {
+        return opened.host.handlePart({ ...part, call: message.id }, args as StoreOps[typeof op]['args']);
+      }
+      return opened.host.handle(op, args as StoreOps[StoreOp]['args']);
     }
-    const { engine, pool } = opened;
+    const { host, pool } = opened;
     opened = undefined;
     ended = true;
-    engine.close();
+    host.close();
     // Let go of the access handles before answering, so the next page or worker can take them at once.
     if (message.kind === 'destroy') await pool.removeVfs();
     else pool.pauseVfs();
@@ -58,6 +65,7 @@ export function serveStore(scope: WorkerScope, decoders: Decoders): void {
     queue = queue.then(async () => {
       try {
         const value = await answer(message);
+        if (value === PENDING) return;
         try {
           post({ kind: 'result', id: message.id, value });
         } catch (error) {
@@ -74,7 +82,7 @@ async function open(
   message: OpenRequest,
   decoders: Decoders,
   onChange: (changes: ChangeSet) => void,
-): Promise<Opened> {
+): Promise<{ opened: Opened; cleared: SerializedError | undefined }> {
   const schema = compileSchema(message.schema);
   const missing = message.decoderNames.filter(
     (name) => !Object.hasOwn(decoders, name) || typeof decoders[name] !== 'function',
@@ -86,31 +94,58 @@ async function open(
   }
   const sqlite3 = await loadSqlite();
   const pool = await installPool(sqlite3, message.directory, message.lockWaitMs);
-  const start = () => {
-    const db = new pool.OpfsSAHPoolDb(message.fileName);
-    try {
-      return new StoreEngine(sqlite3, db, schema, onChange);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  };
-  let engine: StoreEngine;
-  try {
-    engine = start();
-  } catch {
-    // The database is a cache of relay data and local records that can be rebuilt: a file that does not
-    // open is cleared and opened once more, empty.
-    await pool.wipeFiles();
-    try {
-      engine = start();
-    } catch (error) {
-      throw new StoreOpenError(`The local database could not be opened: ${messageOf(error)}`, {
-        cause: error,
-      });
-    }
+  const quota = watchQuota();
+  const host = new StoreHost(
+    sqlite3,
+    {
+      open: () => new pool.OpfsSAHPoolDb(message.fileName),
+      clear: () => pool.wipeFiles(),
+      refusedWrite: quota.take,
+    },
+    schema,
+    decoders,
+    message.decoderContext,
+    onChange,
+  );
+  const cleared = await host.open();
+  return { opened: { host, pool }, cleared };
+}
+
+/**
+ * The pool's files write through synchronous access handles, whose quota failure SQLite only sees as
+ * an I/O error. Noting a refused write here lets the host say "storage is full", not "disk I/O error".
+ */
+let quotaRefused = false;
+
+function watchQuota(): { take: () => boolean } {
+  const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> } })
+    .FileSystemSyncAccessHandle;
+  for (const name of ['write', 'truncate']) {
+    const original = handle?.prototype[name];
+    if (typeof original !== 'function' || (original as { quotaWatched?: boolean }).quotaWatched) continue;
+    const watched = function (this: unknown, ...args: unknown[]) {
+      let result: unknown;
+      try {
+        result = (original as (...a: unknown[]) => unknown).apply(this, args);
+      } catch (error) {
+        if ((error as { name?: unknown })?.name === 'QuotaExceededError') quotaRefused = true;
+        throw error;
+      }
+      // Chromium answers a write over the quota with a byte count that is not the length asked for.
+      const asked = (args[0] as { byteLength?: unknown } | undefined)?.byteLength;
+      if (name === 'write' && typeof asked === 'number' && result !== asked) quotaRefused = true;
+      return result;
+    };
+    (watched as { quotaWatched?: boolean }).quotaWatched = true;
+    handle!.prototype[name] = watched;
   }
-  return { server: new StoreServer(engine, decoders, message.decoderContext), engine, pool };
+  return {
+    take() {
+      const was = quotaRefused;
+      quotaRefused = false;
+      return was;
+    },
+  };
 }
 
 async function installPool(sqlite3: Sqlite3Static, directory: string, lockWaitMs: number): Promise<Pool> {
@@ -140,8 +175,4 @@ async function installPool(sqlite3: Sqlite3Static, directory: string, lockWaitMs
 
 function isLockError(error: unknown): boolean {
   return error instanceof Error && error.name === 'NoModificationAllowedError';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,12 @@
+import { DecodeSession } from './decode_session.ts';
 import type { StoreEngine } from './engine.ts';
 import { StoreInputError, StoreSchemaError } from './errors.ts';
 import { collectionOf } from './schema.ts';
-import type { Decoders, RecordInput, StoredRecord, StoreOp, StoreOps } from './types.ts';
+import type { CallPart } from './protocol.ts';
+import type { DecodeAndStoreResult, Decoders, StoreOp, StoreOps } from './types.ts';
+
+/** What a part of a call in parts answers until its last part. */
+export const PENDING = Symbol('answered with the last part');
 
 /**
  * Answers store operations against one engine. Both hosts use it: the in-process driver calls it
@@ -11,6 +16,7 @@ export class StoreServer {
   readonly #engine: StoreEngine;
   readonly #decoders: Decoders;
   readonly #context: unknown;
+  #parts: { call: number; session: DecodeSession } | undefined;
 
   constructor(engine: StoreEngine, decoders: Decoders, decoderContext: unknown) {
     this.#engine = engine;
@@ -29,25 +35,64 @@ export class StoreServer {
     return this.#engine;
   }
 
-  decodeAndStore(type: string, raw: unknown[], ignoreReturn: boolean): StoredRecord[] {
+  decodeAndStore(type: string, raw: unknown[], ignoreReturn: boolean): DecodeAndStoreResult {
+    const session = this.#session(type);
+    this.#engine.begin();
+    try {
+      session.add(raw);
+    } catch (error) {
+      this.#engine.rollback();
+      throw error;
+    }
+    return this.#finish(session, ignoreReturn);
+  }
+
+  /**
+   * One part of a decodeAndStore that arrives in parts: the first opens its transaction, the last
+   * commits it and answers; until then the answer is PENDING. A failed part rolls back, and the
+   * parts after it are ignored.
+   */
+  decodePart(
+    part: CallPart & { call: number },
+    type: string,
+    raw: unknown[],
+    ignoreReturn: boolean,
+  ): DecodeAndStoreResult | typeof PENDING {
+    if (part.index === 0) {
+      this.#parts = { call: part.call, session: this.#session(type) };
+      this.#engine.begin();
+    } else if (this.#parts?.call !== part.call) return PENDING;
+    const { session } = this.#parts!;
+    if (part.abort) {
+      this.#parts = undefined;
+      this.#engine.rollback();
+      return PENDING;
+    }
+    try {
+      session.add(raw);
+    } catch (error) {
+      this.#parts = undefined;
+      this.#engine.rollback();
+      throw error;
+    }
+    if (!part.last) return PENDING;
+    this.#parts = undefined;
+    return this.#finish(session, ignoreReturn);
+  }
+
+  #session(type: string): DecodeSession {
     collectionOf(this.#engine.schema, type);
     const decoder = Object.hasOwn(this.#decoders, type) ? this.#decoders[type] : undefined;
     if (typeof decoder !== 'function') throw new StoreSchemaError(`No decoder is registered for \`${type}\``);
-    if (!Array.isArray(raw)) throw new StoreInputError('decodeAndStore takes a list of raw values');
-    const result = decoder(raw, this.#context);
-    const models = recordList(result?.models, 'models');
-    const included = recordList(result?.included, 'included');
-    const ids = models.filter((m) => m?.type === type).map((m) => m.id);
-    if (ids.length === 0) return [];
-    this.#engine.storeLocal([...models, ...included]);
-    return ignoreReturn ? [] : this.#engine.localByIds(type, [...new Set(ids)]);
+    return new DecodeSession(this.#engine, type, decoder, this.#context);
   }
-}
 
-function recordList(value: unknown, name: string): RecordInput[] {
-  if (!Array.isArray(value))
-    throw new StoreInputError(`A decoder must return \`${name}\` as a list of records`);
-  return value as RecordInput[];
+  #finish(session: DecodeSession, ignoreReturn: boolean): DecodeAndStoreResult {
+    // Nothing of an answer without a model of the type is kept, not even its included models.
+    if (session.stored) this.#engine.commit();
+    else this.#engine.rollback();
+    return session.result(ignoreReturn);
+  }
 }
 
 type Handlers = { [K in StoreOp]: (server: StoreServer, args: StoreOps[K]['args']) => StoreOps[K]['result'] };

@@ -98,6 +98,27 @@ describe('storing by id', () => {
   });
 });
 
+describe('revisions', () => {
+  it.each([
+    ['older', { at: 1, tie: 'a' }, 'first'],
+    ['as old, with a lower tie', { at: 2, tie: 'a' }, 'later'],
+    ['as old, with a higher tie', { at: 2, tie: 'c' }, 'first'],
+    ['newer', { at: 3, tie: 'z' }, 'later'],
+  ])(
+    'keeps the newest copy when a later one is %s, within a batch of many slices and after it',
+    async (_, revision, kept) => {
+      const first: RecordInput = { ...app(A, 'first', { signer: ['u1'] }), revision: { at: 2, tie: 'b' } };
+      const later: RecordInput = { ...app(A, 'later', { signer: ['u2'] }), revision };
+      const filler = Array.from({ length: 2500 }, (_, i) => ({ type: 'users', id: `u${i}`, data: {} }));
+      await store.storeLocal([first, ...filler, later]);
+      const stored = await store.localById('apps', A);
+      expect([stored?.data.name, stored?.links.signer]).toEqual([kept, [kept === 'first' ? 'u1' : 'u2']]);
+      await store.storeLocal(first);
+      expect((await store.localById('apps', A))?.data.name).toBe(kept);
+    },
+  );
+});
+
 describe('links', () => {
   it.each([
     ['a present list replaces them', { signer: ['u2'] }, ['u2']],
@@ -192,7 +213,9 @@ describe('decodeAndStore', () => {
   ];
 
   it('stores the models with their included ones and returns the models as stored', async () => {
-    const out = await store.decodeAndStore('releases', [{ id: 'r1', pubkey: 'p1', app: A, files }]);
+    const { records: out } = await store.decodeAndStore('releases', [
+      { id: 'r1', pubkey: 'p1', app: A, files },
+    ]);
     expect(out).toHaveLength(1);
     expect(out[0]).toMatchObject({
       type: 'releases',
@@ -212,7 +235,10 @@ describe('decodeAndStore', () => {
     });
     try {
       const raw = [{ pubkey: 'p1', identifier: 'x', name: 'X' }];
-      expect(await other.decodeAndStore('apps', raw, { ignoreReturn: true })).toEqual([]);
+      expect(await other.decodeAndStore('apps', raw, { ignoreReturn: true })).toEqual({
+        records: [],
+        skipped: [],
+      });
       expect((await other.allLocal('apps')).map((r) => r.id)).toEqual(['7:p1:x']);
     } finally {
       await other.close();
@@ -236,7 +262,7 @@ describe('decodeAndStore', () => {
       driver: memoryDriver(),
     });
     try {
-      expect(await only.decodeAndStore('releases', [{}])).toEqual([]);
+      expect(await only.decodeAndStore('releases', [{}])).toEqual({ records: [], skipped: [] });
       expect(await only.localCount('fileMetadata')).toBe(0);
       await expect(only.decodeAndStore('apps', [])).rejects.toThrow(StoreSchemaError);
     } finally {

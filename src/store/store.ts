@@ -1,7 +1,8 @@
-import { StoreClosedError, StoreInputError } from './errors.ts';
+import { StoreClosedError, StoreInputError, deserializeError, type StoreCorruptError } from './errors.ts';
 import { collectionOf, compileFollow, compileSchema, type CompiledSchema } from './schema.ts';
 import type {
   ChangeSet,
+  DecodeAndStoreResult,
   Decoders,
   Graph,
   ModelStore,
@@ -24,19 +25,27 @@ export interface OpenStoreOptions {
   driver: StoreDriver;
   /** Where failures of watch loads and watch listeners go; by default they are rethrown as uncaught. */
   onError?: (error: unknown) => void;
+  /**
+   * The database was found damaged and cleared (at open, or when a call met the damage): the records
+   * the app keeps itself must be made again. By default this goes to `onError`.
+   */
+  onCleared?: (error: StoreCorruptError) => void;
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<ModelStore> {
   const schema = compileSchema(options.schema);
   const watches = new Set<Watch>();
+  const onError = options.onError ?? rethrowLater;
   const onChange = (changes: ChangeSet) => {
     for (const watch of [...watches]) watch.onChange(changes);
+    if (changes.cleared)
+      (options.onCleared ?? onError)(deserializeError(changes.cleared) as StoreCorruptError);
   };
   const connection = await options.driver.connect(
     { schema: options.schema, decoders: options.decoders, decoderContext: options.decoderContext },
     onChange,
   );
-  return new Store(connection, schema, watches, options.onError ?? rethrowLater);
+  return new Store(connection, schema, watches, onError);
 }
 
 function rethrowLater(error: unknown): void {
@@ -87,7 +96,7 @@ class Store implements ModelStore {
     type: string,
     raw: unknown[],
     options?: { ignoreReturn?: boolean },
-  ): Promise<StoredRecord[]> {
+  ): Promise<DecodeAndStoreResult> {
     return this.#call('decodeAndStore', [type, raw, options?.ignoreReturn === true]);
   }
 

@@ -23,6 +23,17 @@ export interface RecordInput {
    * null clears them, an absent entry keeps what is stored.
    */
   links?: Record<string, string[] | null>;
+  /**
+   * Which copy of the model this is, for models that several copies may claim (replaceable events):
+   * a write whose revision is older than the stored one's is dropped whole, data and links.
+   */
+  revision?: Revision;
+}
+
+/** The newer revision has the later `at`; on the same `at`, the lower `tie` text wins. */
+export interface Revision {
+  at: number;
+  tie: string;
 }
 
 export interface StoredRecord {
@@ -43,6 +54,20 @@ export interface Graph {
 export interface DecodeResult {
   models: RecordInput[];
   included: RecordInput[];
+  /** Raw inputs that could not be decoded and were left out; the rest is still stored. */
+  skipped?: SkippedInput[];
+}
+
+export interface SkippedInput {
+  /** The input's own id, when it had one. */
+  id?: string;
+  reason: string;
+}
+
+/** What decodeAndStore answers: the models of the type as stored, and the inputs the decoder left out. */
+export interface DecodeAndStoreResult {
+  records: StoredRecord[];
+  skipped: SkippedInput[];
 }
 
 /** Turns raw input into records; may throw, and then nothing is stored. */
@@ -65,9 +90,13 @@ export interface ModelStore {
   /**
    * Runs the decoder of `type` inside the store. When at least one model of `type` came out, stores
    * models and included ones in one transaction and returns the models of `type` as stored
-   * (or [] under ignoreReturn).
+   * (or none under ignoreReturn), with what the decoder skipped.
    */
-  decodeAndStore(type: string, raw: unknown[], options?: { ignoreReturn?: boolean }): Promise<StoredRecord[]>;
+  decodeAndStore(
+    type: string,
+    raw: unknown[],
+    options?: { ignoreReturn?: boolean },
+  ): Promise<DecodeAndStoreResult>;
   /** A read-only statement with `?` placeholders. */
   select(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
   modelsFromRows(type: string, rows: { key: number; data: string }[]): Promise<StoredRecord[]>;
@@ -84,6 +113,8 @@ export interface ModelStore {
 export interface ChangeSet {
   seq: number;
   keys: string[];
+  /** The database was found damaged and cleared: every record changed, and this says why. */
+  cleared?: { name: string; message: string };
 }
 
 /** A load made for a watch: the graph plus what it read, so the watch knows when to load again. */
@@ -110,7 +141,10 @@ export interface StoreOps {
   storeLocal: { args: [records: RecordInput[]]; result: void };
   removeLocal: { args: [type: string, id: string]; result: void };
   existsId: { args: [type: string, id: string]; result: boolean };
-  decodeAndStore: { args: [type: string, raw: unknown[], ignoreReturn: boolean]; result: StoredRecord[] };
+  decodeAndStore: {
+    args: [type: string, raw: unknown[], ignoreReturn: boolean];
+    result: DecodeAndStoreResult;
+  };
   select: { args: [sql: string, params: SqlValue[]]; result: Record<string, unknown>[] };
   modelsFromRows: { args: [type: string, rows: { key: number; data: string }[]]; result: StoredRecord[] };
   loadGraph: { args: [type: string, ids: string[], follow: string[]]; result: Graph };

@@ -38,6 +38,7 @@ export class Watch {
 
   #affects(changes: ChangeSet): boolean {
     if (changes.seq <= this.#seq) return false;
+    if (changes.cleared) return true;
     const prefix = `${this.type}\u0000`;
     return changes.keys.some((key) => this.#deps.has(key) || (this.ids === null && key.startsWith(prefix)));
   }

@@ -156,17 +156,16 @@ describe('the app graph', () => {
     });
     await h.container.adapters.apps.findAll({ includes: true });
     const apps = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.linked', 'com.unlinked']);
-    const summary = apps.map((app) => [app.identifier, app.releases.length, app.latestMetadata?.id]);
+    const summary = apps.map((app) => [app.identifier, app.links.releases, app.latestMetadata?.id]);
     expect(summary.sort()).toEqual([
-      ['com.linked', 1, linkedFile.id],
-      ['com.unlinked', 1, ownFile.id],
+      ['com.linked', [`30063:${developer.pubkey}:com.linked@2.0`], linkedFile.id],
+      ['com.unlinked', [`30063:${developer.pubkey}:com.unlinked@1.0`], ownFile.id],
     ]);
   });
 
-  it('fails when an #a release names an app that is not stored', async () => {
-    const file = fileEvent(developer, { version: '1.0' });
+  it('ignores an #a release whose own app is not stored', async () => {
+    const file = fileEvent(otherDeveloper, { version: '1.0' });
     const ghost = `32267:${otherDeveloper.pubkey}:com.ghost`;
-
     // First `a` names an app nobody stored; the second matches the stored app's #a query.
     const tags = [
       ['d', 'com.other@1.0'],
@@ -174,10 +173,13 @@ describe('the app graph', () => {
       ['a', `32267:${developer.pubkey}:com.other`],
       ['e', file.id],
     ];
-    h = await startHarness({
-      storeEvents: [appEvent(developer, 'com.other'), sign(developer, 30063, tags)],
-    });
-    await expect(h.container.adapters.apps.findAll({ includes: true })).rejects.toThrow(/not stored/);
+    const stray = sign(otherDeveloper, 30063, tags);
+    h = await startHarness({ storeEvents: [appEvent(developer, 'com.other'), stray, file] });
+    const [app] = await h.container.adapters.apps.findAll({ includes: true });
+    expect(app.links.releases).toEqual([]);
+    const [release] = await h.container.adapters.releases.allLocal();
+    expect([release.id, release.appId]).toEqual([`30063:${otherDeveloper.pubkey}:com.other@1.0`, ghost]);
+    expect(h.errors).toEqual([]);
   });
 });
 

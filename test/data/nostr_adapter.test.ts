@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
+import { SkippedEventsError } from '../../src/models/nostr_adapter.ts';
 
 let h: Harness;
 afterEach(() => h?.stop());
@@ -80,11 +81,43 @@ describe('relay-backed findAll', () => {
     expect((await appCurationSets.nostrFindAll({}))[0].links.apps).toEqual([]);
   });
 
-  it('fails the whole batch for a release without e tag and stores nothing of it', async () => {
-    const good = releaseEvent(developer, 'com.example.c', '1.0', [{ id: 'a'.repeat(64) }], { createdAt: 5 });
-    const bad = releaseEvent(developer, 'com.example.c', '2.0', [], { createdAt: 6 });
+  it.each([
+    [
+      'a kind 1 note',
+      sign(developer, 1, [['f', 'android-arm64-v8a']], 'hello'),
+      { kinds: [1] },
+      /Kind 1 is not/,
+    ],
+    ['an app without d tag', sign(developer, 32267, [['f', 'android-arm64-v8a']]), {}, /no "d" tag/],
+    [
+      'a time past the date range',
+      appEvent(developer, 'com.example.far', { createdAt: 1e13 }),
+      {},
+      /created_at/,
+    ],
+  ])('skips %s in an app answer, reports it and stores the rest', async (_, bad, params, reason) => {
+    const good = appEvent(developer, 'com.example.good', { createdAt: 5 });
     h = await startHarness({ storeEvents: [good, bad] });
-    await expect(h.container.adapters.releases.findAll({})).rejects.toThrow(/no "e" tag/);
-    expect(await h.container.adapters.releases.localCount()).toBe(0);
+    const apps = await h.container.adapters.apps.findAll(params);
+    expect(apps.map((a) => a.identifier)).toEqual(['com.example.good']);
+    expect(await h.container.adapters.apps.localCount()).toBe(1);
+    expect(h.errors).toHaveLength(1);
+    expect(h.errors[0]).toBeInstanceOf(SkippedEventsError);
+    expect((h.errors[0] as SkippedEventsError).skipped).toEqual([
+      { id: bad.id, reason: expect.stringMatching(reason) },
+    ]);
+  });
+
+  it('skips a release without e tag and a bad file event of another kind, keeping the others', async () => {
+    const file = fileEvent(developer, { version: '1.0', versionCode: 1 });
+    const good = releaseEvent(developer, 'com.example.c', '1.0', [file], { createdAt: 5 });
+    const bad = releaseEvent(developer, 'com.example.c', '2.0', [], { createdAt: 6 });
+    const badFile = fileEvent(developer, { version: '3.0', createdAt: 1e13 });
+    h = await startHarness({ storeEvents: [good, bad, file, badFile] });
+    const releases = await h.container.adapters.releases.findAll({ kinds: [1063] });
+    expect(releases.map((r) => r.id)).toEqual([`30063:${developer.pubkey}:com.example.c@1.0`]);
+    expect(await h.container.adapters.fileMetadata.existsId(file.id)).toBe(true);
+    const skipped = (h.errors as SkippedEventsError[]).flatMap((e) => e.skipped.map((s) => s.id));
+    expect(skipped.sort()).toEqual([bad.id, badFile.id].sort());
   });
 });

@@ -4,11 +4,12 @@ import { KestrelContainer, type ContainerDeps } from '../../src/main.data.ts';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
 import { SimulatedDevice, type SimulatedDeviceState } from '../../src/platform/simulated_device.ts';
 import { memoryDriver } from '../../src/store/memory_driver.ts';
+import type { StoreDriver } from '../../src/store/types.ts';
 import { apkFileReader } from '../../src/platform/apk_file.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
 import { inProcessHashService } from '../../src/platform/hashing/hash_service.ts';
 import type { WebSocketConstructor } from 'tidewire';
-import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
+import { startRelay, type RawEvent, type RelayOptions, type TestRelay } from '../../dev/relay/index.ts';
 import { curator } from './events.ts';
 
 export interface Harness {
@@ -34,6 +35,8 @@ export function reqFilters(relay: TestRelay): Record<string, unknown>[] {
 export async function openContainer(
   config: KestrelConfig,
   options: {
+    /** The store's driver; an empty in-memory database by default. */
+    storeDriver?: StoreDriver;
     device?: Partial<SimulatedDeviceState>;
     now?: () => Date;
     files?: NodeFileSystem;
@@ -52,7 +55,7 @@ export async function openContainer(
   const container = new KestrelContainer({
     config,
     device,
-    storeDriver: memoryDriver(),
+    storeDriver: options.storeDriver ?? memoryDriver(),
     webSocket: WebSocket as unknown as WebSocketConstructor,
     errorHandler: (error) => errors.push(error),
     now: options.now,
@@ -73,9 +76,12 @@ export async function startHarness(
     device?: Partial<SimulatedDeviceState>;
     config?: Partial<KestrelConfig>;
     now?: () => Date;
+    /** Hooks of the store relay, to script its answers. */
+    storeRelayHooks?: Pick<RelayOptions, 'onRequest' | 'onFrame'>;
+    storeDriver?: StoreDriver;
   } = {},
 ): Promise<Harness> {
-  const storeRelay = await startRelay({ events: options.storeEvents ?? [] });
+  const storeRelay = await startRelay({ events: options.storeEvents ?? [], ...options.storeRelayHooks });
   const socialRelays = [
     await startRelay({ events: options.socialEvents ?? [] }),
     await startRelay({ events: options.socialEvents ?? [] }),
