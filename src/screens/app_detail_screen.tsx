@@ -1,15 +1,132 @@
-import Stack from '@mui/material/Stack';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useCallback, useId, useRef, useState } from 'react';
+import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
+import { SETTINGS_ID } from '../models/settings.ts';
+import { sortedByLatest } from '../models/release.ts';
+import { errorText } from '../utils/extensions.ts';
+import { kLogoSizeDetail } from '../utils/theme.ts';
+import { appTitle, useCurrentApp } from '../widgets/app_card.tsx';
+import { AppInfoBox } from '../widgets/app_info_box.tsx';
+import { kBottomBandHeight, kMissingSourceColor } from '../widgets/browse_theme.ts';
+import { useAdapters, useAsync, useWatchOne } from '../widgets/hooks.ts';
+import { InstallButton } from '../widgets/install_button.tsx';
+import { MarkdownText } from '../widgets/markdown_text.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { ReleaseCard } from '../widgets/release_card.tsx';
+import { ScreenshotRow } from '../widgets/screenshot_row.tsx';
+import { SignerAndDeveloperRow } from '../widgets/signer_and_developer_row.tsx';
+import { SpinningLogo } from '../widgets/spinning_logo.tsx';
+import { useEmojis } from '../widgets/use_emojis.ts';
+import { VersionedAppHeader } from '../widgets/versioned_app_header.tsx';
+import { WebOfTrustContainer } from '../widgets/web_of_trust_container.tsx';
 
-/** An app's page; the full page arrives with the browsing screens. */
-export function AppDetailScreen({ app }: { app: App }) {
+export const MISSING_SOURCE = '⚠️ Source code for this app is not available';
+
+/**
+ * The app's newest data, once per visit: the stored copy when it already has an installable file,
+ * otherwise the app, its releases, files and people from the relays.
+ */
+function useFirstLookup(app: App) {
+  const adapters = useAdapters();
+  return useAsync(async () => {
+    const stored = await adapters.apps.findWhereIdentifierInLocal([app.identifier]);
+    const local = stored.find((candidate) => candidate.id === app.id) ?? stored[0];
+    if (local?.latestMetadata) return local;
+    return adapters.apps.findOne(app.identifier);
+  }, [adapters, app.identifier]);
+}
+
+/** One app's page: what the local store holds for it, kept current, with its install button at the bottom. */
+export function AppDetailScreen({ app: handed }: { app: App }) {
+  const adapters = useAdapters();
+  const app = useCurrentApp(handed);
+  const lookup = useFirstLookup(handed);
+  const emojis = useEmojis();
+  const settings = useWatchOne(adapters.settings, SETTINGS_ID);
+  const viewer = settings.loaded ? settings.value?.user : undefined;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const headingId = useId();
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await adapters.apps.findOne(handed.identifier);
+    } finally {
+      setRefreshing(false);
+    }
+  }, [adapters, handed.identifier]);
+
+  const images = [...app.images];
+  const release = sortedByLatest(app.releases)[0];
+  const refreshButton = (
+    <IconButton
+      aria-label="Refresh"
+      onClick={() => void refresh().catch(() => undefined)}
+      disabled={refreshing}
+    >
+      <Refresh />
+    </IconButton>
+  );
+
   return (
-    <Stack spacing={1} sx={{ p: 2 }}>
-      <Typography variant="h5" component="h1">
-        {app.name ?? app.identifier}
-      </Typography>
-      <Typography color="text.secondary">{app.identifier}</Typography>
-    </Stack>
+    <Box
+      component="article"
+      aria-labelledby={headingId}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        <PullToRefresh
+          onRefresh={() => refresh().catch(() => undefined)}
+          refreshing={refreshing}
+          scrollRef={scrollRef}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+            <VersionedAppHeader app={app} action={refreshButton} headingId={headingId} />
+            {images.length > 0 && <ScreenshotRow urls={images} appName={appTitle(app)} />}
+            <Divider />
+            <MarkdownText text={emojis(app.content)} variant="description" />
+            <SignerAndDeveloperRow app={app} />
+            {app.pubkey && <WebOfTrustContainer user={viewer} toNpub={bech32Encode(app.pubkey)} />}
+            {app.repository === undefined && (
+              <Box sx={{ bgcolor: kMissingSourceColor, borderRadius: 3, px: 2, py: 1.5 }}>
+                <Typography sx={{ fontWeight: 700 }}>{MISSING_SOURCE}</Typography>
+              </Box>
+            )}
+            <AppInfoBox app={app} />
+            <Divider />
+            <Typography component="h2" sx={{ textTransform: 'uppercase', fontWeight: 700, letterSpacing: 1 }}>
+              Latest release
+            </Typography>
+            {!release && <Typography>No available releases</Typography>}
+            {lookup.status === 'pending' && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <SpinningLogo size={kLogoSizeDetail} label="Loading the latest release" />
+              </Box>
+            )}
+            {lookup.status === 'failed' && <Typography>Error fetching: {errorText(lookup.error)}</Typography>}
+            {release && <ReleaseCard release={release} app={app} />}
+          </Box>
+        </PullToRefresh>
+      </Box>
+      <Box
+        sx={{
+          height: kBottomBandHeight,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          borderTop: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <InstallButton app={app} />
+      </Box>
+    </Box>
   );
 }

@@ -81,7 +81,9 @@ export function markdownToPlainText(markdown: string): string {
     if (paragraph.length > 0) lines.push(paragraph.join(' '));
     paragraph = [];
   };
-  for (const raw of markdown.split(/\r\n?|\n/)) {
+  // Script and style blocks say nothing a reader should see.
+  const text = markdown.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '');
+  for (const raw of text.split(/\r\n?|\n/)) {
     if (FENCE.test(raw) || RULE.test(raw) || (paragraph.length > 0 && SETEXT.test(raw))) {
       flush();
       continue;

@@ -1,0 +1,105 @@
+import { atom } from 'jotai';
+import type { KestrelContainer } from '../main.data.ts';
+import type { App } from '../models/app.ts';
+import { sortedByLatest } from '../models/release.ts';
+import { kPageSize } from '../widgets/browse_theme.ts';
+import { stackOf } from '../utils/error_log.ts';
+import { errorValue, holderOf, type AsyncValue } from './holders.ts';
+
+/**
+ * The newest apps with an installable file, a page of ten at a time. The list is always read from the
+ * local store, so apps stored by any other fetch appear in it too.
+ *
+ * Paging asks the relay for apps created at or before `until`, the oldest app any fetch of this feed
+ * has returned (not the oldest shown: apps without a file for this device are stored but never
+ * shown, and would hold that cursor still). The relay's `until` includes its own second, so a page
+ * also asks for as many more as it already holds from that second, and brings ten new apps. A page
+ * that brings nothing new is the end.
+ */
+export class LatestReleasesAppNotifier {
+  readonly state = atom<AsyncValue<App[]>>({ status: 'loading' });
+  /** Whether "Load more" may bring more apps. */
+  readonly more = atom(true);
+  pageCount = 1;
+  until: Date | undefined;
+  private readonly atCursor = new Set<string>();
+  private readonly seen = new Set<string>();
+  private reachedEnd = false;
+  /** The first fetch, started when the holder is made. */
+  readonly started: Promise<void>;
+
+  constructor(private readonly container: KestrelContainer) {
+    void this.showStored();
+    this.started = this.fetch().catch((error: unknown) => {
+      // Nothing stored to show either: the person sees why the list stays empty.
+      if (this.current.value === undefined) this.publish(errorValue(error));
+      this.container.deps.errorHandler(error, stackOf(error));
+    });
+  }
+
+  get current(): AsyncValue<App[]> {
+    return this.container.jotai.get(this.state);
+  }
+
+  /** The first page, or (with `next`) one page more; the list already shown stays while it loads. */
+  async fetch({ next = false }: { next?: boolean } = {}): Promise<void> {
+    if (next) this.pageCount += 1;
+    const until = next ? this.until : undefined;
+    const limit = next ? kPageSize + this.atCursor.size : kPageSize;
+    let apps: App[];
+    try {
+      apps = await this.container.adapters.apps.findAll({ includes: true, limit, until });
+    } catch (error) {
+      if (next) this.pageCount -= 1;
+      throw error;
+    }
+    this.record(apps, next);
+    this.publish({ status: 'data', value: await this._fetchLocal() });
+  }
+
+  /** The stored apps that have an installable file, newest first, page count × 10 of them. */
+  async _fetchLocal(): Promise<App[]> {
+    const eligible = sortedByLatest(
+      (await this.container.adapters.apps.allLocal()).filter((app) => app.latestMetadata !== undefined),
+    );
+    const shown = eligible.slice(0, this.pageCount * kPageSize);
+    if (!this.container.isDisposed)
+      this.container.jotai.set(this.more, !this.reachedEnd || eligible.length > shown.length);
+    return shown;
+  }
+
+  /** Moves the cursor back to the oldest app answered so far; a page of nothing unseen is the end. */
+  private record(apps: App[], next: boolean): void {
+    const unseen = apps.filter((app) => !this.seen.has(app.id!));
+    if (next && unseen.length === 0) this.reachedEnd = true;
+    for (const app of apps) this.seen.add(app.id!);
+    for (const app of apps) {
+      const time = app.createdAt.getTime();
+      if (this.until === undefined || time < this.until.getTime()) {
+        this.until = app.createdAt;
+        this.atCursor.clear();
+      }
+      if (time === this.until.getTime()) this.atCursor.add(app.id!);
+    }
+  }
+
+  /** What the store already holds, while the first answer is on its way (a warm or offline start). */
+  private async showStored(): Promise<void> {
+    try {
+      const stored = await this._fetchLocal();
+      if (stored.length > 0 && this.current.status === 'loading' && this.current.value === undefined)
+        this.publish({ status: 'loading', value: stored });
+    } catch (error) {
+      this.container.deps.errorHandler(error);
+    }
+  }
+
+  private publish(state: AsyncValue<App[]>): void {
+    if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
+  }
+}
+
+/** The latest releases of the current life, made (and its first fetch started) on first use. */
+export function latestReleasesAppProvider(container: KestrelContainer): LatestReleasesAppNotifier {
+  return holderOf(container, 'latestReleases', () => new LatestReleasesAppNotifier(container));
+}
