@@ -1,7 +1,7 @@
 // The web-of-trust panel on its own, in a real state container against the running services, for a
+// viewer the test names (the login screens are not needed to be someone).
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/700.css';
-// viewer the test names (the login screens are not needed to be someone).
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider } from 'jotai';
