@@ -163,7 +163,6 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
 
     test('event text stays inert: raw HTML, scripts and javascript: links in a description do nothing', async ({
       page,
-      context,
     }, info) => {
       await page.addInitScript(() => {
         (window as unknown as { alerts: unknown[] }).alerts = [];
@@ -171,7 +170,7 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       });
       const dialogs = refuseDialogs(page);
       const popups: string[] = [];
-      context.on('page', (popup) => popups.push(popup.url()));
+      page.on('popup', (popup) => popups.push(popup.url()));
       await openApp(page);
       await openBySearch(page, app('reader').name);
       const location = page.url();
