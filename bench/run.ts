@@ -1,10 +1,11 @@
 // `npm run bench [-- <name> ...] [--events N]`: runs every benchmark module, or the named ones.
 import type { Benchmark } from './benchmark.ts';
+import { feedBenchmark } from './feed.ts';
 import { fetchStoreBenchmark } from './fetch_store.ts';
 import { hashBenchmark } from './hash.ts';
 import { verifyBenchmark } from './verify.ts';
 
-const benchmarks: Benchmark[] = [verifyBenchmark, fetchStoreBenchmark, hashBenchmark];
+const benchmarks: Benchmark[] = [verifyBenchmark, fetchStoreBenchmark, hashBenchmark, feedBenchmark];
 
 const args = process.argv.slice(2);
 const names = args.filter((arg, i) => !arg.startsWith('--') && !args[i - 1]?.startsWith('--'));

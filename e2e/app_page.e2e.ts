@@ -126,6 +126,12 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await shoot(page, info, 'latest release');
       // Opened from a card whose newest file was stored already: the page asked the relay nothing.
       expect(filters.filter((f) => JSON.stringify(f['#d']) === JSON.stringify([notes.id]))).toEqual([]);
+      // Refreshing asks the relays for the app again (a pull on touch screens, the button everywhere).
+      await details(page).getByRole('button', { name: 'Refresh' }).click();
+      await expect
+        .poll(() => filters.filter((f) => JSON.stringify(f['#d']) === JSON.stringify([notes.id])).length)
+        .toBe(1);
+      await expect(details(page).getByRole('button', { name: 'Refresh' })).toBeEnabled();
     });
 
     test('licence "Unknown", the missing-source box and a size in MB, with apps fetched on opening', async ({

@@ -1,7 +1,6 @@
 import { atom } from 'jotai';
 import type { KestrelContainer } from '../main.data.ts';
 import type { App } from '../models/app.ts';
-import { sortedByLatest } from '../models/release.ts';
 import { kPageSize } from '../widgets/browse_theme.ts';
 import { stackOf } from '../utils/error_log.ts';
 import { errorValue, holderOf, type AsyncValue } from './holders.ts';
@@ -59,12 +58,12 @@ export class LatestReleasesAppNotifier {
 
   /** The stored apps that have an installable file, newest first, page count × 10 of them. */
   async _fetchLocal(): Promise<App[]> {
-    const eligible = sortedByLatest(
-      (await this.container.adapters.apps.allLocal()).filter((app) => app.latestMetadata !== undefined),
-    );
-    const shown = eligible.slice(0, this.pageCount * kPageSize);
+    const wanted = this.pageCount * kPageSize;
+    // One more than shown tells whether the store holds more to show.
+    const newest = await this.container.adapters.apps.latestLocalInstallable(wanted + 1);
+    const shown = newest.slice(0, wanted);
     if (!this.container.isDisposed)
-      this.container.jotai.set(this.more, !this.reachedEnd || eligible.length > shown.length);
+      this.container.jotai.set(this.more, !this.reachedEnd || newest.length > shown.length);
     return shown;
   }
 

@@ -10,6 +10,7 @@ import {
   defaultCurationSetKey,
   orderCurationSets,
 } from '../providers/curation_sets.ts';
+import { framesOf } from '../utils/error_log.ts';
 import { errorText } from '../utils/extensions.ts';
 import {
   kPillColor,
@@ -90,7 +91,7 @@ export function AppCurationContainer() {
           overflowWrap: 'anywhere',
         }}
       >
-        {`Error: ${errorText(state.error)} ; ${state.stack ?? ''}`}
+        {`Error: ${errorText(state.error)} ; ${framesOf(state.error, state.stack)}`}
       </Typography>
     );
   } else {
