@@ -136,7 +136,7 @@ export const feedBenchmark: Benchmark = {
     const tabs: number[] = [];
     const plain: number[] = [];
     const more: number[] = [];
-    let stored = 0;
+    let stored: number;
     try {
       await context.addInitScript({ content: PROBE });
       const page = context.pages()[0] ?? (await context.newPage());
