@@ -12,7 +12,7 @@ import { staticAppHandler } from '../dev/services/app_host.ts';
 import { startServices } from '../dev/services/index.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { appEvent, fileEvent, keyPair, releaseEvent } from '../test/support/events.ts';
-import { type Benchmark, option, table } from './benchmark.ts';
+import { type Benchmark, median, option, table } from './benchmark.ts';
 
 const TARGET = 2;
 const DAY = 86_400;
@@ -112,8 +112,6 @@ const painted = (page: Page, cards: number, feed: boolean) =>
     [cards, feed] as const,
   );
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export const feedBenchmark: Benchmark = {
   name: 'feed',
   title: 'Home feed in Chromium: warm start with the local store filled, against ten plain cards; Load more',
@@ -142,7 +140,7 @@ export const feedBenchmark: Benchmark = {
       const page = context.pages()[0] ?? (await context.newPage());
       const web = services.urls.web;
       await page.goto(`${web}/bench/pages/feed_fill/index.html`);
-      await page.locator('#out', { hasText: 'ready' }).waitFor();
+      await page.waitForFunction(() => 'fill' in window);
       stored = await page.evaluate(() =>
         (window as unknown as { fill(n: number): Promise<number> }).fill(250),
       );

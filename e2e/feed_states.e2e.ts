@@ -1,6 +1,7 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { runningServices } from '../dev/services/test_setup.ts';
-import { expectAccessible, openApp, shoot, VIEWPORTS } from './support/app.ts';
+import { expectAccessible, openApp, shoot } from './support/app.ts';
+import { atEachSize } from './support/browse.ts';
 
 type Filter = Record<string, unknown>;
 
@@ -32,64 +33,57 @@ async function configWith(page: Page, changes: Record<string, unknown>) {
   await page.route('**/config.json', (route) => route.fulfill({ contentType: 'application/json', body }));
 }
 
-for (const [name, viewport] of Object.entries(VIEWPORTS)) {
-  test.describe(`at ${name} size`, () => {
-    test.use({ viewport });
-
-    test('while the feed loads: three skeleton cards, and eight placeholder tiles for a set being completed', async ({
-      page,
-    }, info) => {
-      // No installed apps, so start-up stores no app the feed could show before its first page.
-      await configWith(page, { demoDevice: { packages: [] } });
-      const relay = await throughStoreRelay(page, (f) =>
-        isPage(f) || (Array.isArray(f['#d']) && f['#d'].includes('com.kestrel.demo.torch'))
-          ? 'hold'
-          : undefined,
-      );
-      await openApp(page);
-      await page.getByRole('button', { name: /^Privacy tools/ }).click();
-      await expect(page.getByRole('status').filter({ hasText: 'Loading apps' })).toHaveCount(1);
-      await expect(page.locator('[aria-busy="true"] .MuiCard-root')).toHaveCount(3);
-      await shoot(page, info, 'loading');
-      await expectAccessible(page);
-      relay.release();
-      await expect(page.getByRole('list', { name: 'Latest releases' }).getByRole('listitem')).toHaveCount(
-        10,
-        {
-          timeout: 30_000,
-        },
-      );
-      await expect(
-        page.getByRole('list', { name: 'Apps of Privacy tools' }).getByRole('listitem'),
-      ).toHaveCount(5);
+atEachSize(() => {
+  test('while the feed loads: three skeleton cards, and eight placeholder tiles for a set being completed', async ({
+    page,
+  }, info) => {
+    // No installed apps, so start-up stores no app the feed could show before its first page.
+    await configWith(page, { demoDevice: { packages: [] } });
+    const relay = await throughStoreRelay(page, (f) =>
+      isPage(f) || (Array.isArray(f['#d']) && f['#d'].includes('com.kestrel.demo.torch'))
+        ? 'hold'
+        : undefined,
+    );
+    await openApp(page);
+    await page.getByRole('button', { name: /^Privacy tools/ }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Loading apps' })).toHaveCount(1);
+    await expect(page.locator('[aria-busy="true"] .MuiCard-root')).toHaveCount(3);
+    await shoot(page, info, 'loading');
+    await expectAccessible(page);
+    relay.release();
+    await expect(page.getByRole('list', { name: 'Latest releases' }).getByRole('listitem')).toHaveCount(10, {
+      timeout: 30_000,
     });
-
-    test('failures where the data would be: the first page, the store’s own set, a search', async ({
-      page,
-    }, info) => {
-      // A curator whose set the relays do not have.
-      await configWith(page, { storeCuratorKey: 'f'.repeat(64), demoDevice: { packages: [] } });
-      await throughStoreRelay(page, (f) =>
-        isPage(f) ? 'error: the relay is resting' : 'search' in f ? 'error: search is down' : undefined,
-      );
-      await openApp(page);
-      await expect(page.getByText(/^Error fetching: .*the relay is resting/)).toBeVisible({
-        timeout: 30_000,
-      });
-      await expect(
-        page.getByText(/^Error: The curated set 30267:f{64}:nostr is not in the local store yet ; /),
-      ).toBeVisible();
-      // The sets the relays have are still there to pick; none of them is the store's own.
-      await expect(page.getByRole('group', { name: 'Curated sets' }).getByRole('button')).toHaveCount(3);
-      const field = page.getByRole('textbox', { name: 'Search for apps' });
-      await field.fill('notes');
-      await field.press('Enter');
-      await expect(page.getByRole('alert').filter({ hasText: 'search is down' })).toBeVisible({
-        timeout: 30_000,
-      });
-      await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
-      await shoot(page, info, 'failures');
-      await expectAccessible(page);
-    });
+    await expect(page.getByRole('list', { name: 'Apps of Privacy tools' }).getByRole('listitem')).toHaveCount(
+      5,
+    );
   });
-}
+
+  test('failures where the data would be: the first page, the store’s own set, a search', async ({
+    page,
+  }, info) => {
+    // A curator whose set the relays do not have.
+    await configWith(page, { storeCuratorKey: 'f'.repeat(64), demoDevice: { packages: [] } });
+    await throughStoreRelay(page, (f) =>
+      isPage(f) ? 'error: the relay is resting' : 'search' in f ? 'error: search is down' : undefined,
+    );
+    await openApp(page);
+    await expect(page.getByText(/^Error fetching: .*the relay is resting/)).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(
+      page.getByText(/^Error: The curated set 30267:f{64}:nostr is not in the local store yet ; /),
+    ).toBeVisible();
+    // The sets the relays have are still there to pick; none of them is the store's own.
+    await expect(page.getByRole('group', { name: 'Curated sets' }).getByRole('button')).toHaveCount(3);
+    const field = page.getByRole('textbox', { name: 'Search for apps' });
+    await field.fill('notes');
+    await field.press('Enter');
+    await expect(page.getByRole('alert').filter({ hasText: 'search is down' })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+    await shoot(page, info, 'failures');
+    await expectAccessible(page);
+  });
+});

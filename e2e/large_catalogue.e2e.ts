@@ -3,8 +3,15 @@ import { UNSAFE_REPOSITORIES } from '../dev/catalogue/index.ts';
 import { staticAppHandler } from '../dev/services/app_host.ts';
 import { startServices, type Services } from '../dev/services/index.ts';
 import { E2E_APP_DIR } from './global_setup.ts';
-import { expectAccessible, shoot, VIEWPORTS } from './support/app.ts';
-import { latestNames, newestFirst, pageQueries, recordRequests, refuseDialogs } from './support/browse.ts';
+import { expectAccessible, shoot } from './support/app.ts';
+import {
+  latestNames,
+  newestFirst,
+  pageQueries,
+  recordRequests,
+  refuseDialogs,
+  atEachSize,
+} from './support/browse.ts';
 
 // A store of its own: the demo catalogue and twenty more apps, the newest of all.
 const EXTRA_APPS = 20;
@@ -29,59 +36,55 @@ async function search(page: Page, text: string) {
   return page.getByRole('region', { name: 'Search results' });
 }
 
-for (const [name, viewport] of Object.entries(VIEWPORTS)) {
-  test.describe(`at ${name} size`, () => {
-    test.use({ viewport });
-
-    test('more than twenty apps: ten, then twenty after one Load more, paged by the cursor', async ({
-      page,
-    }, info) => {
-      const filters = recordRequests(page, services.urls.storeRelay);
-      await open(page);
-      const newest = newestFirst(services.catalogue.apps);
-      await expect
-        .poll(() => latestNames(page), { timeout: 30_000 })
-        .toEqual(newest.slice(0, 10).map((a) => a.name));
-      const loadMore = page.getByRole('button', { name: 'Load more' });
-      await loadMore.click();
-      await expect
-        .poll(() => latestNames(page), { timeout: 30_000 })
-        .toEqual(newest.slice(0, 20).map((a) => a.name));
-      expect(pageQueries(filters)[1]).toMatchObject({ until: newest[9].createdAt });
-      await expect(loadMore).toBeVisible();
-      await shoot(page, info, 'twenty');
-    });
-
-    test('a search that matches more than sixteen apps lists sixteen', async ({ page }) => {
-      await open(page);
-      const results = await search(page, 'Sampler');
-      await expect(results.getByRole('button')).toHaveCount(16, { timeout: 30_000 });
-    });
-
-    test('a repository that is not http(s) is shown as text and never opened', async ({ page }, info) => {
-      const dialogs = refuseDialogs(page);
-      const popups: string[] = [];
-      page.on('popup', (popup) => popups.push(popup.url()));
-      await open(page);
-      for (const [i, repository] of UNSAFE_REPOSITORIES.entries()) {
-        const title = `Sampler ${String(i + 1).padStart(2, '0')}`;
-        const results = await search(page, title);
-        await results.getByRole('button', { name: title, exact: true }).click();
-        const details = page.getByRole('article', { name: title });
-        const source = details.getByText(repository, { exact: true });
-        await expect(source).toBeVisible({ timeout: 30_000 });
-        await expect(details.getByRole('link', { name: repository })).toHaveCount(0);
-        const location = page.url();
-        await source.click();
-        expect(page.url()).toBe(location);
-        if (i === 0) {
-          await shoot(page, info, 'javascript repository');
-          await expectAccessible(page);
-        }
-        await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /^Home/ }).click();
-      }
-      expect(popups).toEqual([]);
-      expect(dialogs).toEqual([]);
-    });
+atEachSize(() => {
+  test('more than twenty apps: ten, then twenty after one Load more, paged by the cursor', async ({
+    page,
+  }, info) => {
+    const filters = recordRequests(page, services.urls.storeRelay);
+    await open(page);
+    const newest = newestFirst(services.catalogue.apps);
+    await expect
+      .poll(() => latestNames(page), { timeout: 30_000 })
+      .toEqual(newest.slice(0, 10).map((a) => a.name));
+    const loadMore = page.getByRole('button', { name: 'Load more' });
+    await loadMore.click();
+    await expect
+      .poll(() => latestNames(page), { timeout: 30_000 })
+      .toEqual(newest.slice(0, 20).map((a) => a.name));
+    expect(pageQueries(filters)[1]).toMatchObject({ until: newest[9].createdAt });
+    await expect(loadMore).toBeVisible();
+    await shoot(page, info, 'twenty');
   });
-}
+
+  test('a search that matches more than sixteen apps lists sixteen', async ({ page }) => {
+    await open(page);
+    const results = await search(page, 'Sampler');
+    await expect(results.getByRole('button')).toHaveCount(16, { timeout: 30_000 });
+  });
+
+  test('a repository that is not http(s) is shown as text and never opened', async ({ page }, info) => {
+    const dialogs = refuseDialogs(page);
+    const popups: string[] = [];
+    page.on('popup', (popup) => popups.push(popup.url()));
+    await open(page);
+    for (const [i, repository] of UNSAFE_REPOSITORIES.entries()) {
+      const title = `Sampler ${String(i + 1).padStart(2, '0')}`;
+      const results = await search(page, title);
+      await results.getByRole('button', { name: title, exact: true }).click();
+      const details = page.getByRole('article', { name: title });
+      const source = details.getByText(repository, { exact: true });
+      await expect(source).toBeVisible({ timeout: 30_000 });
+      await expect(details.getByRole('link', { name: repository })).toHaveCount(0);
+      const location = page.url();
+      await source.click();
+      expect(page.url()).toBe(location);
+      if (i === 0) {
+        await shoot(page, info, 'javascript repository');
+        await expectAccessible(page);
+      }
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /^Home/ }).click();
+    }
+    expect(popups).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+});

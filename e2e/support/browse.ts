@@ -1,5 +1,6 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { DemoApp } from '../../dev/catalogue/index.ts';
+import { VIEWPORTS } from './app.ts';
 
 /** The filters of every REQ the page sends to the relay at `relayUrl`, as they are sent. */
 export function recordRequests(page: Page, relayUrl: string): Record<string, unknown>[] {
@@ -56,4 +57,14 @@ export async function openFromLatest(page: Page, name: string): Promise<void> {
   await expect(card).toBeVisible({ timeout: 30_000 });
   await card.click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible({ timeout: 30_000 });
+}
+
+/** Defines the tests of `define` once at each size a screen is looked at (a phone and a laptop). */
+export function atEachSize(define: () => void): void {
+  for (const [name, viewport] of Object.entries(VIEWPORTS)) {
+    test.describe(`at ${name} size`, () => {
+      test.use({ viewport });
+      define();
+    });
+  }
 }

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import type { App } from '../models/app.ts';
-import { appTitle } from './app_card.tsx';
-import { kDetailIconSize, kDetailNameMinSize, kDetailNameSize } from './browse_theme.ts';
-import { FitText } from './fit_text.tsx';
+import { AppName } from './app_card.tsx';
+import { kDetailIconSize } from './browse_theme.ts';
 import { RoundedImage } from './rounded_image.tsx';
 import { VersionPillWidget } from './version_pill_widget.tsx';
 
@@ -15,21 +14,13 @@ export function VersionedAppHeader({
 }: {
   app: App;
   action?: ReactNode;
-  headingId?: string;
+  headingId: string;
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       <RoundedImage url={[...app.icons][0]} size={kDetailIconSize} radius={18} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <FitText
-          id={headingId}
-          component="h1"
-          maxSize={kDetailNameSize}
-          minSize={kDetailNameMinSize}
-          sx={{ fontWeight: 700, m: 0 }}
-        >
-          {appTitle(app)}
-        </FitText>
+        <AppName app={app} id={headingId} form="page" />
         <Box sx={{ display: 'flex' }}>
           <VersionPillWidget app={app} />
         </Box>

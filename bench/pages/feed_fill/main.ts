@@ -7,8 +7,6 @@ import { DB_VERSION_KEY } from '../../../src/navigation/app_initializer.ts';
 import { setInt } from '../../../src/platform/preferences.ts';
 import { DB_VERSION } from '../../../src/utils/system_info.ts';
 
-const out = document.getElementById('out')!;
-
 async function fill(pageSize: number): Promise<number> {
   const platform = browserPlatform();
   const { config } = await loadConfigDocument('/config.json');
@@ -36,4 +34,3 @@ async function fill(pageSize: number): Promise<number> {
 }
 
 (window as unknown as { fill: typeof fill }).fill = fill;
-out.textContent = 'ready';
