@@ -39,6 +39,8 @@ atEachSize(() => {
   }, info) => {
     // No installed apps, so start-up stores no app the feed could show before its first page.
     await configWith(page, { demoDevice: { packages: [] } });
+    // A picture that does not load shows the placeholder.
+    await page.route('**/images/icon-notes.png', (route) => route.fulfill({ status: 404 }));
     const relay = await throughStoreRelay(page, (f) =>
       isPage(f) || (Array.isArray(f['#d']) && f['#d'].includes('com.kestrel.demo.torch'))
         ? 'hold'
@@ -57,6 +59,13 @@ atEachSize(() => {
     await expect(page.getByRole('list', { name: 'Apps of Privacy tools' }).getByRole('listitem')).toHaveCount(
       5,
     );
+    const notes = page
+      .getByRole('list', { name: 'Latest releases' })
+      .getByRole('button', { name: 'Quill Notes' });
+    await expect(notes).toBeVisible();
+    await expect(notes.locator('img[src$="/icon-notes.png"]')).toHaveCount(0);
+    // Only the signer's picture is left; the icon's place holds the placeholder.
+    await expect(notes.locator('img')).toHaveCount(1);
   });
 
   test('failures where the data would be: the first page, the store’s own set, a search', async ({

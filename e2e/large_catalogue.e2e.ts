@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { UNSAFE_REPOSITORIES } from '../dev/catalogue/index.ts';
 import { staticAppHandler } from '../dev/services/app_host.ts';
 import { startServices, type Services } from '../dev/services/index.ts';
+import { keyPair, sign } from '../test/support/events.ts';
 import { E2E_APP_DIR } from './global_setup.ts';
 import { expectAccessible, shoot } from './support/app.ts';
 import {
@@ -17,8 +18,23 @@ import {
 const EXTRA_APPS = 20;
 let services: Services;
 
+/** An app event without a `name` tag, older than every other app. */
+const NAMELESS = 'com.kestrel.test.nameless';
+const nameless = () =>
+  sign(
+    keyPair('nameless publisher'),
+    32267,
+    [
+      ['d', NAMELESS],
+      ['f', 'android-arm64-v8a'],
+    ],
+    'Quietly untitled tool.',
+    1_600_000_000,
+  );
+
 test.beforeAll(async () => {
   services = await startServices({ appHandler: staticAppHandler(E2E_APP_DIR), extraApps: EXTRA_APPS });
+  await services.storeRelay.add([nameless()]);
 });
 test.afterAll(async () => {
   await services?.stop();
@@ -56,10 +72,17 @@ atEachSize(() => {
     await shoot(page, info, 'twenty');
   });
 
-  test('a search that matches more than sixteen apps lists sixteen', async ({ page }) => {
+  test('a search that matches more than sixteen apps lists sixteen; an app without a name shows its id', async ({
+    page,
+  }, info) => {
     await open(page);
     const results = await search(page, 'Sampler');
     await expect(results.getByRole('button')).toHaveCount(16, { timeout: 30_000 });
+    const untitled = await search(page, 'untitled');
+    await expect(untitled.getByRole('button', { name: NAMELESS })).toContainText('Quietly untitled tool.', {
+      timeout: 30_000,
+    });
+    await shoot(page, info, 'nameless');
   });
 
   test('a repository that is not http(s) is shown as text and never opened', async ({ page }, info) => {

@@ -21,6 +21,7 @@ import { ReleaseCard } from '../widgets/release_card.tsx';
 import { ScreenshotRow } from '../widgets/screenshot_row.tsx';
 import { SignerAndDeveloperRow } from '../widgets/signer_and_developer_row.tsx';
 import { SpinningLogo } from '../widgets/spinning_logo.tsx';
+import { showError } from '../widgets/toasts.tsx';
 import { useEmojis } from '../widgets/use_emojis.ts';
 import { VersionedAppHeader } from '../widgets/versioned_app_header.tsx';
 import { WebOfTrustContainer } from '../widgets/web_of_trust_container.tsx';
@@ -53,10 +54,13 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
   const [refreshing, setRefreshing] = useState(false);
   const headingId = useId();
 
+  // A failed refresh leaves the page as it was and says why.
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await adapters.apps.findOne(handed.identifier);
+    } catch (error) {
+      showError('Could not refresh the app', errorText(error));
     } finally {
       setRefreshing(false);
     }
@@ -65,11 +69,7 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
   const images = [...app.images];
   const release = sortedByLatest(app.releases)[0];
   const refreshButton = (
-    <IconButton
-      aria-label="Refresh"
-      onClick={() => void refresh().catch(() => undefined)}
-      disabled={refreshing}
-    >
+    <IconButton aria-label="Refresh" onClick={() => void refresh()} disabled={refreshing}>
       <Refresh />
     </IconButton>
   );
@@ -81,11 +81,7 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-        <PullToRefresh
-          onRefresh={() => refresh().catch(() => undefined)}
-          refreshing={refreshing}
-          scrollRef={scrollRef}
-        >
+        <PullToRefresh onRefresh={refresh} refreshing={refreshing} scrollRef={scrollRef}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
             <VersionedAppHeader app={app} action={refreshButton} headingId={headingId} />
             {images.length > 0 && <ScreenshotRow urls={images} appName={appTitle(app)} />}

@@ -4,6 +4,7 @@ import {
   httpUrl,
   loadEmojiTable,
   markdownToPlainText,
+  pictureUrl,
   parseEmojis,
   sizeInMegabytes,
   substringMax,
@@ -101,5 +102,20 @@ describe('httpUrl', () => {
     [undefined, undefined],
   ])('%j', (text, expected) => {
     expect(httpUrl(text)).toBe(expected);
+  });
+});
+
+describe('pictureUrl', () => {
+  it.each([
+    ['https://img.example/icon.png', 'https://img.example/icon.png'],
+    ['https://img.example/icon.svg', undefined],
+    ['https://img.example/feed.xml', undefined],
+    ['https://img.example/ICON.SVG', undefined],
+    ['https://img.example/a.svg?size=2', 'https://img.example/a.svg?size=2'],
+    ['data:image/png;base64,AAAA', undefined],
+    ['javascript:alert(1)', undefined],
+    [undefined, undefined],
+  ])('%j', (url, expected) => {
+    expect(pictureUrl(url)).toBe(expected);
   });
 });

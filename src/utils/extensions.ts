@@ -138,3 +138,9 @@ export function httpUrl(text: string | undefined): string | undefined {
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
 }
+
+/** A picture that is shown: an http(s) URL not ending in "svg" or "xml" (vector pictures are not shown). */
+export function pictureUrl(url: string | undefined): string | undefined {
+  if (url === undefined || /(svg|xml)$/i.test(url)) return undefined;
+  return httpUrl(url);
+}

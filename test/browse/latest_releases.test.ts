@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatestReleasesAppNotifier, latestReleasesAppProvider } from '../../src/providers/latest_releases.ts';
+import { refreshLatestReleases } from '../../src/navigation/seams.ts';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
 
@@ -74,6 +75,18 @@ describe('latest releases', () => {
     await feed.fetch({ next: true });
     expect(pages(h)[3]).toEqual({ kinds: [32267], until: time(6), limit: 11 });
     expect(shownIds(h, feed)).toEqual(range(25, 1));
+  });
+
+  it('the periodic refresh asks for the first page again through the feed, keeping its pages', async () => {
+    h = await startFeedHarness(catalogue(15, 15));
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    await feed.fetch({ next: true });
+    await refreshLatestReleases(h.container);
+    expect(pages(h)).toHaveLength(3);
+    expect(pages(h)[2]).toEqual({ kinds: [32267], limit: 10 });
+    expect(feed.pageCount).toBe(2);
+    expect(shownIds(h, feed)).toEqual(range(15, 1));
   });
 
   it('a first fetch that fails shows the error when nothing is stored, and the stored apps otherwise', async () => {
