@@ -28,11 +28,12 @@ export class LatestReleasesAppNotifier {
   readonly started: Promise<void>;
 
   constructor(private readonly container: KestrelContainer) {
-    void this.showStored();
-    this.started = this.fetch().catch((error: unknown) => {
-      // Nothing stored to show either: the person sees why the list stays empty.
-      if (this.current.value === undefined) this.publish(errorValue(error));
+    const stored = this.stored();
+    this.started = this.fetch().catch(async (error: unknown) => {
       this.container.deps.errorHandler(error, stackOf(error));
+      // Whatever the store holds stays listed under the reason the list is not fresh.
+      const shown = this.current.value ?? (await stored);
+      this.publish(errorValue(error, shown.length > 0 ? shown : undefined));
     });
   }
 
@@ -82,14 +83,19 @@ export class LatestReleasesAppNotifier {
     }
   }
 
-  /** What the store already holds, while the first answer is on its way (a warm or offline start). */
-  private async showStored(): Promise<void> {
+  /**
+   * What the store already holds. A full page of it is shown while the first answer is on its way (a
+   * warm start); a few apps left by start-up are not, so the list does not grow under the reader.
+   */
+  private async stored(): Promise<App[]> {
     try {
-      const stored = await this._fetchLocal();
-      if (stored.length > 0 && this.current.status === 'loading' && this.current.value === undefined)
-        this.publish({ status: 'loading', value: stored });
+      const apps = await this._fetchLocal();
+      if (apps.length >= kPageSize && this.current.status === 'loading' && this.current.value === undefined)
+        this.publish({ status: 'loading', value: apps });
+      return apps;
     } catch (error) {
-      this.container.deps.errorHandler(error);
+      this.container.deps.errorHandler(error, stackOf(error));
+      return [];
     }
   }
 

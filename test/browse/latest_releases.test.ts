@@ -89,7 +89,7 @@ describe('latest releases', () => {
     expect(shownIds(h, feed)).toEqual(range(15, 1));
   });
 
-  it('a first fetch that fails shows the error when nothing is stored, and the stored apps otherwise', async () => {
+  it('a first fetch that fails shows the error, with the apps the store holds listed under it', async () => {
     let failing = true;
     h = await startFeedHarness(catalogue(12, 12), {
       onRequest: (subscription, filters, reply) => {
@@ -113,7 +113,7 @@ describe('latest releases', () => {
     const second = new LatestReleasesAppNotifier(h.container);
     await second.started;
     const shown = h.container.jotai.get(second.state);
-    expect(shown.status).toBe('loading');
+    expect(shown.status).toBe('error');
     expect(shown.value?.map((app) => app.identifier)).toEqual(range(12, 8));
   });
 });
