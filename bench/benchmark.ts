@@ -30,5 +30,5 @@ export function table(rows: readonly (readonly string[])[]): string {
 }
 
 /** The middle value (the upper one of an even count). */
-export const median = (values: readonly number[]): number =>
+export const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { startRelay } from '../dev/relay/index.ts';
 import { openContainer } from '../test/support/harness.ts';
 import { resolveConfig } from '../src/config.ts';
-import { type Benchmark, median, option, table } from './benchmark.ts';
+import { type Benchmark, option, table } from './benchmark.ts';
 
 const ROUNDS = 7;
 const AUX = new Uint8Array(32);
@@ -32,6 +32,8 @@ function appEvents(count: number) {
     ),
   );
 }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export const fetchStoreBenchmark: Benchmark = {
   name: 'fetch-store',
