@@ -1,6 +1,7 @@
 // `npm run bench [-- <name> ...] [--events N] [--rounds N] [--in node|chromium]`: runs every benchmark
 // module, or the named ones.
 import type { Benchmark } from './benchmark.ts';
+import { feedBenchmark } from './feed.ts';
 import { fetchStoreBenchmark } from './fetch_store.ts';
 import { hashBenchmark } from './hash.ts';
 import { installBenchmark } from './install.ts';
@@ -12,6 +13,7 @@ const benchmarks: Benchmark[] = [
   fetchStoreBenchmark,
   hashBenchmark,
   shellBenchmark,
+  feedBenchmark,
   installBenchmark,
 ];
 

@@ -103,11 +103,11 @@ describe('imports in the app go one way', () => {
     expect(strays.map(describeImport)).toEqual([]);
   });
 
-  it('screens, widgets and navigation reach neither the wire, the store nor a worker', () => {
+  it('screens, widgets, navigation and state holders reach neither the wire, the store nor a worker', () => {
     const wire = wireNames();
     const strays = app.filter(
       (i) =>
-        under(i.file, 'src/screens', 'src/widgets', 'src/navigation') &&
+        under(i.file, 'src/screens', 'src/widgets', 'src/navigation', 'src/providers') &&
         (under(i.target, 'src/store', 'src/workers', 'tidewire') ||
           (i.source === 'tidewire' && i.names.some((name) => wire.has(name)))),
     );

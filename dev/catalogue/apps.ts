@@ -41,8 +41,11 @@ export interface AppPlan {
   /** Whether the app event names its newest release with an `a` tag. */
   linksRelease: boolean;
   license?: string;
-  repository?: boolean;
+  /** Whether the app names its repository (at the demo git host), or the exact text it names. */
+  repository?: boolean | string;
   screenshots: number;
+  /** The description, when it is not one of the demo texts. */
+  description?: string;
   releases: ReleasePlan[];
 }
 
@@ -264,7 +267,7 @@ export const APPS: readonly AppPlan[] = [
 ];
 
 export function description(app: AppPlan): string {
-  const text = DESCRIPTIONS[app.key];
+  const text = app.description ?? DESCRIPTIONS[app.key];
   if (text === undefined) throw new CatalogueError(`No description for ${app.key}`);
   return text;
 }

@@ -2,6 +2,7 @@ import { signEvent, type EventTemplate } from '../../tidewire/src/models/signing
 import { hexToBytes, sha256Hex } from '../../tidewire/src/utils.ts';
 import { drawAvatar, drawIcon, drawScreenshot } from '../images/art.ts';
 import { buildDemoApk } from './apks.ts';
+import { extraAppPlans } from './extras.ts';
 import { APPS, ARM64, ARMV7, description, PACKAGE_PREFIX, type AppPlan, type ReleasePlan } from './apps.ts';
 import { demoAccounts, demoCertificates, feedbackSigningKey, nip05Names, type Accounts } from './keys.ts';
 import { PEOPLE } from './people.ts';
@@ -41,6 +42,8 @@ export interface CatalogueOptions {
   downloadOrigin?: string;
   /** Build every file, picture and key anew instead of reusing this process's copies. */
   fresh?: boolean;
+  /** Apps added after the demo apps, for a larger catalogue (see `extraAppPlans`); none by default. */
+  extraApps?: number;
 }
 
 interface Signer {
@@ -218,7 +221,9 @@ function buildApp(plan: AppPlan, index: number, ctx: BuildContext): BuiltApp {
   const platforms = [...new Set(plan.releases.flatMap((r) => releasePlatformSets(r).flat()))].sort();
   for (const platform of platforms) tags.push(['f', platform]);
   if (plan.license !== undefined) tags.push(['license', plan.license]);
-  if (plan.repository) tags.push(['repository', `https://git.kestrel.test/${plan.publisher}/${plan.key}`]);
+  if (typeof plan.repository === 'string') tags.push(['repository', plan.repository]);
+  else if (plan.repository)
+    tags.push(['repository', `https://git.kestrel.test/${plan.publisher}/${plan.key}`]);
   if (plan.zap) tags.push(['zap', accounts[plan.zap].pubkey, ZAP_RELAY_HINT, '1']);
   if (plan.linksRelease) tags.push(['a', `30063:${publisher.pubkey}:${id}@${newest.version}`]);
   const createdAt = releases[releases.length - 1].createdAt + 120;
@@ -289,7 +294,8 @@ export function buildCatalogue(options: CatalogueOptions = {}): Omit<Catalogue, 
   const images = new Map<string, Uint8Array>();
   const ctx: BuildContext = { accounts, certificates, s, media, downloads, images, fresh };
   const socialEvents = buildPeople(ctx);
-  const built = APPS.map((plan, i) => buildApp(plan, i, ctx));
+  const plans = [...APPS, ...extraAppPlans(options.extraApps ?? 0)];
+  const built = plans.map((plan, i) => buildApp(plan, i, ctx));
   const apps = built.map((b) => b.app);
   const { events: setEvents, sets } = buildSets(accounts, s, apps);
   const storeEvents = [...built.flatMap((b) => b.events), ...setEvents];

@@ -10,6 +10,7 @@ export {
   DEFAULT_MEDIA_ORIGIN,
   type CatalogueOptions,
 } from './build.ts';
+export { EXTRA_APP_PREFIX, UNSAFE_REPOSITORIES, extraAppPlans } from './extras.ts';
 export { ACCOUNT_SEEDS, BASE_TIME, NIP05_DOMAIN, type AccountName, type CertificateName } from './seeds.ts';
 export type { Accounts, DemoAccount } from './keys.ts';
 export type * from './types.ts';
@@ -84,7 +85,11 @@ const cache = new Map<string, Catalogue>();
  */
 export function demoCatalogue(options: CatalogueOptions = {}): Catalogue {
   if (options.fresh) return buildFreshCatalogue(options);
-  const key = JSON.stringify([options.mediaOrigin ?? null, options.downloadOrigin ?? null]);
+  const key = JSON.stringify([
+    options.mediaOrigin ?? null,
+    options.downloadOrigin ?? null,
+    options.extraApps ?? 0,
+  ]);
   let catalogue = cache.get(key);
   if (!catalogue) {
     const built = buildCatalogue(options);

@@ -43,6 +43,8 @@ export interface ServicesOptions {
   appHandler?: Handler;
   /** Seed the simulated device with two older demo apps (config.json `demoDevice`). */
   demoDevice?: boolean;
+  /** Extra apps after the demo catalogue's own, for a larger catalogue; none by default. */
+  extraApps?: number;
 }
 
 export interface ServiceUrls {
@@ -130,7 +132,11 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
     });
     started.push(web);
 
-    const catalogue = demoCatalogue({ mediaOrigin: web.url, downloadOrigin: downloads.url });
+    const catalogue = demoCatalogue({
+      mediaOrigin: web.url,
+      downloadOrigin: downloads.url,
+      extraApps: options.extraApps,
+    });
     for (const [name, bytes] of catalogue.images) images.set(name, bytes);
     for (const apk of catalogue.apks) downloads.add(apk.bytes);
 

@@ -11,6 +11,8 @@ import { isSystemPackage } from './local_app_adapter.ts';
 
 /** Where the app identifier starts in an app's id "32267:{64-hex pubkey}:{identifier}" (1-based). */
 const IDENTIFIER_OFFSET = 72;
+/** The fewest apps loaded at a time while looking for the newest installable ones. */
+const LATEST_CHUNK = 16;
 
 function identifiersOf(value: unknown): string[] {
   if (typeof value === 'string') return [value];
@@ -140,6 +142,26 @@ export class AppAdapter extends NostrAdapter<App> {
       if (pkg.packageName && !isSystemPackage(pkg.packageName)) names.add(pkg.packageName);
     }
     return names;
+  }
+
+  /**
+   * The newest stored apps that have an installable file (`latestMetadata`), newest first, at most
+   * `count`. The store orders the ids by creation time; only as many apps are loaded with their graph
+   * as it takes to find `count`, so a large local catalogue does not slow the home feed down.
+   */
+  async latestLocalInstallable(count: number): Promise<App[]> {
+    if (count <= 0) return [];
+    const rows = await this.store.select(
+      "SELECT json_extract(data, '$.id') AS id FROM apps ORDER BY json_extract(data, '$.created_at') DESC",
+    );
+    const ids = rows.map((row) => String(row.id));
+    const found: App[] = [];
+    for (let at = 0; at < ids.length && found.length < count;) {
+      const chunk = ids.slice(at, at + Math.max(count - found.length, LATEST_CHUNK));
+      at += chunk.length;
+      found.push(...(await this.localByIds(chunk)).filter((app) => app.latestMetadata !== undefined));
+    }
+    return found.slice(0, count);
   }
 
   /** Locally stored apps whose identifier is one of these; reads the stored JSON only. */

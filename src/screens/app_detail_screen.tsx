@@ -1,47 +1,124 @@
-// Stand-in until the browsing screens land (their app page replaces this file): a header and the
-// bottom band with the install button.
+import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
-import Stack from '@mui/material/Stack';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { useCallback, useId, useRef, useState } from 'react';
+import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
-import { kBackgroundColor } from '../utils/theme.ts';
-import { AuthorContainer } from '../widgets/author_container.tsx';
-import { useAdapters, useWatchOne } from '../widgets/hooks.ts';
+import { SETTINGS_ID } from '../models/settings.ts';
+import { sortedByLatest } from '../models/release.ts';
+import { errorText } from '../utils/extensions.ts';
+import { kLogoSizeDetail } from '../utils/theme.ts';
+import { appTitle, useCurrentApp } from '../widgets/app_card.tsx';
+import { AppInfoBox } from '../widgets/app_info_box.tsx';
+import { kBottomBandHeight, kMissingSourceColor } from '../widgets/browse_theme.ts';
+import { useAdapters, useAsync, useWatchOne } from '../widgets/hooks.ts';
 import { InstallButton } from '../widgets/install_button.tsx';
-import { RoundedImage } from '../widgets/rounded_image.tsx';
+import { MarkdownText } from '../widgets/markdown_text.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
+import { ReleaseCard } from '../widgets/release_card.tsx';
+import { ScreenshotRow } from '../widgets/screenshot_row.tsx';
+import { SignerAndDeveloperRow } from '../widgets/signer_and_developer_row.tsx';
+import { SpinningLogo } from '../widgets/spinning_logo.tsx';
+import { showError } from '../widgets/toasts.tsx';
+import { useEmojis } from '../widgets/use_emojis.ts';
+import { VersionedAppHeader } from '../widgets/versioned_app_header.tsx';
+import { WebOfTrustContainer } from '../widgets/web_of_trust_container.tsx';
 
-const BAND_HEIGHT = 50;
+export const MISSING_SOURCE = '⚠️ Source code for this app is not available';
 
-/** An app's page; the full page arrives with the browsing screens. */
+/**
+ * The app's newest data, once per visit: the stored copy when it already has an installable file,
+ * otherwise the app, its releases, files and people from the relays.
+ */
+function useFirstLookup(app: App) {
+  const adapters = useAdapters();
+  return useAsync(async () => {
+    const stored = await adapters.apps.findWhereIdentifierInLocal([app.identifier]);
+    const local = stored.find((candidate) => candidate.id === app.id) ?? stored[0];
+    if (local?.latestMetadata) return local;
+    return adapters.apps.findOne(app.identifier);
+  }, [adapters, app.identifier]);
+}
+
+/** One app's page: what the local store holds for it, kept current, with its install button at the bottom. */
 export function AppDetailScreen({ app: handed }: { app: App }) {
   const adapters = useAdapters();
-  const watched = useWatchOne(adapters.apps, handed.id);
-  const app = (watched.loaded && watched.value) || handed;
+  const app = useCurrentApp(handed);
+  const lookup = useFirstLookup(handed);
+  const emojis = useEmojis();
+  const settings = useWatchOne(adapters.settings, SETTINGS_ID);
+  const viewer = settings.loaded ? settings.value?.user : undefined;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const headingId = useId();
+
+  // A failed refresh leaves the page as it was and says why.
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await adapters.apps.findOne(handed.identifier);
+    } catch (error) {
+      showError('Could not refresh the app', errorText(error));
+    } finally {
+      setRefreshing(false);
+    }
+  }, [adapters, handed.identifier]);
+
+  const images = [...app.images];
+  const release = sortedByLatest(app.releases)[0];
+  const refreshButton = (
+    <IconButton aria-label="Refresh" onClick={() => void refresh()} disabled={refreshing}>
+      <Refresh />
+    </IconButton>
+  );
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}>
-      <Stack spacing={2} sx={{ p: 2, flex: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <RoundedImage url={[...app.icons][0]} size={80} radius={15} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="h5" component="h1" noWrap sx={{ fontWeight: 700 }}>
-              {app.name ?? app.identifier}
+    <Box
+      component="article"
+      aria-labelledby={headingId}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        <PullToRefresh onRefresh={refresh} refreshing={refreshing} scrollRef={scrollRef}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+            <VersionedAppHeader app={app} action={refreshButton} headingId={headingId} />
+            {images.length > 0 && <ScreenshotRow urls={images} appName={appTitle(app)} />}
+            <Divider />
+            <MarkdownText text={emojis(app.content)} variant="description" />
+            <SignerAndDeveloperRow app={app} />
+            {app.pubkey && <WebOfTrustContainer user={viewer} toNpub={bech32Encode(app.pubkey)} />}
+            {app.repository === undefined && (
+              <Box sx={{ bgcolor: kMissingSourceColor, borderRadius: 3, px: 2, py: 1.5 }}>
+                <Typography sx={{ fontWeight: 700 }}>{MISSING_SOURCE}</Typography>
+              </Box>
+            )}
+            <AppInfoBox app={app} />
+            <Divider />
+            <Typography component="h2" sx={{ textTransform: 'uppercase', fontWeight: 700, letterSpacing: 1 }}>
+              Latest release
             </Typography>
-            <Typography color="text.secondary" noWrap>
-              {app.latestMetadata?.version ?? app.identifier}
-            </Typography>
+            {!release && <Typography>No available releases</Typography>}
+            {lookup.status === 'pending' && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                <SpinningLogo size={kLogoSizeDetail} label="Loading the latest release" />
+              </Box>
+            )}
+            {lookup.status === 'failed' && <Typography>Error fetching: {errorText(lookup.error)}</Typography>}
+            {release && <ReleaseCard release={release} app={app} />}
           </Box>
-        </Box>
-        {app.signer && <AuthorContainer user={app.signer} text="Signed by" oneLine={false} size={14} />}
-      </Stack>
+        </PullToRefresh>
+      </Box>
       <Box
         sx={{
-          position: 'sticky',
-          bottom: 0,
-          height: BAND_HEIGHT,
-          px: 2,
+          height: kBottomBandHeight,
+          flex: 'none',
           display: 'flex',
           alignItems: 'center',
-          bgcolor: kBackgroundColor,
+          px: 2,
+          borderTop: 1,
+          borderColor: 'divider',
         }}
       >
         <InstallButton app={app} />

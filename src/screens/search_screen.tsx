@@ -1,37 +1,82 @@
-// Stand-in until the browsing screens land (their home feed and search replace this file): the
-// catalogue's apps as cards, so their pages can be reached.
-import AccountCircle from '@mui/icons-material/AccountCircle';
-import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { useRef, useState } from 'react';
 import { useDrawer } from '../navigation/drawer.ts';
+import { searchQueryProvider, searchResultProvider } from '../providers/search.ts';
+import { errorText } from '../utils/extensions.ts';
 import { AppCard } from '../widgets/app_card.tsx';
-import { useAdapters, useAsync, useWatchAll } from '../widgets/hooks.ts';
+import { AppCurationContainer } from '../widgets/app_curation_container.tsx';
+import { kVisuallyHidden } from '../widgets/browse_theme.ts';
+import { useContainer } from '../widgets/hooks.ts';
+import { LatestReleasesContainer } from '../widgets/latest_releases_container.tsx';
+import { animateScroll } from '../widgets/scroll.ts';
+import { SearchBar } from '../widgets/search_bar.tsx';
+import { UserAvatar } from '../widgets/user_avatar.tsx';
 
-/** Home: the search bar and the home feed arrive with the browsing screens. */
+/** Home: the avatar and the search bar above one column of search results, curated sets and latest releases. */
 export function SearchScreen() {
+  const search = searchResultProvider(useContainer());
+  const state = useAtomValue(search.state);
+  const query = useAtomValue(searchQueryProvider);
   const { openDrawer, available } = useDrawer();
-  const adapters = useAdapters();
-  useAsync(() => adapters.apps.findAll({ includes: true }), [adapters]);
-  const apps = useWatchAll(adapters.apps);
-  const shown = apps.loaded ? apps.value.filter((app) => app.latestMetadata) : [];
+  const [text, setText] = useState(query ?? '');
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const columnRef = useRef<HTMLDivElement | null>(null);
+  const loading = state.status === 'loading';
+  const results = state.value;
+
+  const submit = (value: string) => {
+    if (value === '') return;
+    search.submit(value);
+    void animateScroll(columnRef.current, 0);
+  };
+  const clear = async () => {
+    setText('');
+    search.clear();
+    await animateScroll(columnRef.current, 0);
+    inputRef.current?.focus();
+  };
+
   return (
-    <Stack spacing={1} sx={{ p: 2 }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        {available && (
-          <IconButton aria-label="Open menu" onClick={openDrawer}>
-            <AccountCircle />
-          </IconButton>
-        )}
-        <Typography variant="h5" component="h1">
-          Home
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Typography component="h1" sx={kVisuallyHidden}>
+        Home
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1 }}>
+        <UserAvatar onPress={available ? openDrawer : undefined} />
+        <SearchBar
+          text={text}
+          onChange={setText}
+          onSubmit={submit}
+          onClear={() => void clear()}
+          loading={loading}
+          inputRef={inputRef}
+        />
+      </Box>
+      {state.status === 'error' && (
+        <Typography role="alert" sx={{ px: 2, color: 'error.light', overflowWrap: 'anywhere' }}>
+          {errorText(state.error)}
         </Typography>
-      </Stack>
-      {shown
-        .sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''))
-        .map((app) => (
-          <AppCard key={app.id} app={app} showUpdate={false} />
-        ))}
-    </Stack>
+      )}
+      <Box ref={columnRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, pt: 1 }}>
+          {results !== undefined && results.length === 0 && !loading && (
+            <Typography role="status" sx={{ textAlign: 'center', py: 2 }}>
+              No results for {query}
+            </Typography>
+          )}
+          {results !== undefined && results.length > 0 && (
+            <Box component="section" aria-label="Search results">
+              {results.map((app) => (
+                <AppCard key={app.id} app={app} showUpdate={false} />
+              ))}
+            </Box>
+          )}
+          <AppCurationContainer />
+          <LatestReleasesContainer scrollRef={columnRef} />
+        </Box>
+      </Box>
+    </Box>
   );
 }

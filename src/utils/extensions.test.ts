@@ -4,6 +4,7 @@ import {
   httpUrl,
   loadEmojiTable,
   markdownToPlainText,
+  pictureUrl,
   parseEmojis,
   sizeInMegabytes,
   substringMax,
@@ -76,7 +77,8 @@ describe('markdownToPlainText', () => {
     ['A line\ncontinued here', 'A line continued here'],
     ['> quoted `code`', 'quoted code'],
     ['snake_case_name and 2*3*4', 'snake_case_name and 2*3*4'],
-    ["<script>alert('x')</script> text <b>b</b>", "alert('x') text b"],
+    ["<script>alert('x')</script> text <b>b</b>", 'text b'],
+    ['<SCRIPT type="module">\nlet a = 1;\n</SCRIPT>\nafter', 'after'],
     ['![picture](https://x/y.png) caption', 'picture caption'],
     ['```\ncode block\n```', 'code block'],
     ['Heading\n=======\nbody', 'Heading\nbody'],
@@ -100,5 +102,20 @@ describe('httpUrl', () => {
     [undefined, undefined],
   ])('%j', (text, expected) => {
     expect(httpUrl(text)).toBe(expected);
+  });
+});
+
+describe('pictureUrl', () => {
+  it.each([
+    ['https://img.example/icon.png', 'https://img.example/icon.png'],
+    ['https://img.example/icon.svg', undefined],
+    ['https://img.example/feed.xml', undefined],
+    ['https://img.example/ICON.SVG', undefined],
+    ['https://img.example/a.svg?size=2', 'https://img.example/a.svg?size=2'],
+    ['data:image/png;base64,AAAA', undefined],
+    ['javascript:alert(1)', undefined],
+    [undefined, undefined],
+  ])('%j', (url, expected) => {
+    expect(pictureUrl(url)).toBe(expected);
   });
 });

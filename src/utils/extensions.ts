@@ -81,7 +81,9 @@ export function markdownToPlainText(markdown: string): string {
     if (paragraph.length > 0) lines.push(paragraph.join(' '));
     paragraph = [];
   };
-  for (const raw of markdown.split(/\r\n?|\n/)) {
+  // Script and style blocks say nothing a reader should see.
+  const text = markdown.replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '');
+  for (const raw of text.split(/\r\n?|\n/)) {
     if (FENCE.test(raw) || RULE.test(raw) || (paragraph.length > 0 && SETEXT.test(raw))) {
       flush();
       continue;
@@ -135,4 +137,10 @@ export function httpUrl(text: string | undefined): string | undefined {
     return undefined;
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}
+
+/** A picture that is shown: an http(s) URL not ending in "svg" or "xml" (vector pictures are not shown). */
+export function pictureUrl(url: string | undefined): string | undefined {
+  if (url === undefined || /(svg|xml)$/i.test(url)) return undefined;
+  return httpUrl(url);
 }

@@ -16,6 +16,8 @@ import {
   kAppCardIconSize,
   kAppCardNameMinSize,
   kAppCardNameSize,
+  kDetailNameMinSize,
+  kDetailNameSize,
 } from './browse_theme.ts';
 import { FitText } from './fit_text.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
@@ -27,6 +29,30 @@ import { VersionPillWidget } from './version_pill_widget.tsx';
 /** What a card calls an app: its name, or its identifier when the event has no `name` tag. */
 export function appTitle(app: App): string {
   return app.name ?? app.identifier;
+}
+
+const NAME_FORMS = {
+  card: { component: 'span', maxSize: kAppCardNameSize, minSize: kAppCardNameMinSize },
+  page: { component: 'h1', maxSize: kDetailNameSize, minSize: kDetailNameMinSize },
+} as const;
+
+/**
+ * An app's name in bold, shrinking to fit down to its smallest size and then cut with an ellipsis:
+ * on a card, or as the heading of its page.
+ */
+export function AppName({ app, id, form }: { app: App; id: string; form: keyof typeof NAME_FORMS }) {
+  const { component, maxSize, minSize } = NAME_FORMS[form];
+  return (
+    <FitText
+      id={id}
+      component={component}
+      maxSize={maxSize}
+      minSize={minSize}
+      sx={{ fontWeight: 700, m: 0, flex: 1 }}
+    >
+      {appTitle(app)}
+    </FitText>
+  );
 }
 
 /** The app as the store holds it now (redrawn on every change), or as it was handed over. */
@@ -67,15 +93,7 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
         <RoundedImage url={[...app.icons][0]} size={kAppCardIconSize} radius={kAppCardIconRadius} />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-            <FitText
-              id={nameId}
-              component="span"
-              maxSize={kAppCardNameSize}
-              minSize={kAppCardNameMinSize}
-              sx={{ fontWeight: 700, flex: 1 }}
-            >
-              {appTitle(app)}
-            </FitText>
+            <AppName app={app} id={nameId} form="card" />
             <VersionPillWidget app={app} />
           </Box>
           <Typography

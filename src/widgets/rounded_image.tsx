@@ -1,14 +1,8 @@
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import { httpUrl } from '../utils/extensions.ts';
+import { pictureUrl } from '../utils/extensions.ts';
 import { kPlaceholderColor, kPlaceholderIconColor } from '../utils/theme.ts';
-
-/** A picture that is shown: an http(s) URL not ending in "svg" or "xml" (vector pictures are not shown). */
-export function shownPictureUrl(url: string | undefined): string | undefined {
-  if (url === undefined || /(svg|xml)$/i.test(url)) return undefined;
-  return httpUrl(url);
-}
 
 export interface RoundedImageProps {
   url: string | undefined;
@@ -47,7 +41,7 @@ export function ImagePlaceholder({ size, radius, alt = '' }: Omit<RoundedImagePr
  * is no URL, a vector picture, a URL that is not http(s), or a picture that fails to load.
  */
 export function RoundedImage({ url, size, radius, alt = '' }: RoundedImageProps) {
-  const src = shownPictureUrl(url);
+  const src = pictureUrl(url);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (!src || failed === src) return <ImagePlaceholder size={size} radius={radius} alt={alt} />;
   return (

@@ -1,0 +1,154 @@
+import { atom } from 'jotai';
+import { ReplaceableLink } from 'tidewire';
+import type { KestrelConfig } from '../config.ts';
+import { containerAtom, type KestrelContainer } from '../main.data.ts';
+import type { AppCurationSet } from '../models/app_curation_set.ts';
+import { stackOf } from '../utils/error_log.ts';
+import { dataValue, errorValue, holderOf, loadingValue, type AsyncValue } from './holders.ts';
+
+export const CURATION_SET_KIND = 30267;
+export const HOME_SET_IDENTIFIER = 'nostr';
+
+/** The store's own curated set: (30267, store curator, "nostr"). */
+export function defaultCurationSetKey(config: Pick<KestrelConfig, 'storeCuratorKey'>): ReplaceableLink {
+  return new ReplaceableLink(CURATION_SET_KIND, config.storeCuratorKey, HOME_SET_IDENTIFIER);
+}
+
+export class CurationSetNotStoredError extends Error {
+  override name = 'CurationSetNotStoredError';
+  constructor(readonly key: ReplaceableLink) {
+    super(`The curated set ${key.formatted} is not in the local store yet`);
+  }
+}
+
+const chosenKey = atom<ReplaceableLink | null>(null);
+
+/**
+ * The selected curated set: the store's own until a pill is tapped. It lives as long as the state
+ * container, so a restart selects the store's own set again.
+ */
+export const _selectedIdProvider = atom(
+  (get): ReplaceableLink => {
+    const chosen = get(chosenKey);
+    if (chosen) return chosen;
+    const container = get(containerAtom);
+    if (!container) throw new Error('The state container is not running');
+    return defaultCurationSetKey(container.deps.config);
+  },
+  (_get, set, key: ReplaceableLink) => set(chosenKey, key),
+);
+
+/**
+ * Pill order: the store's own set first, then every other set oldest first. Sets of equal age keep
+ * the order they came in.
+ */
+export function orderCurationSets<T extends Pick<AppCurationSet, 'createdAt' | 'getReplaceableEventLink'>>(
+  sets: readonly T[],
+  defaultKey: ReplaceableLink,
+): T[] {
+  const ordered = [...sets].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  const home = ordered.findIndex((set) => set.getReplaceableEventLink().equals(defaultKey));
+  if (home > 0) ordered.unshift(...ordered.splice(home, 1));
+  return ordered;
+}
+
+/** Keys whose apps were fetched from the relays in this life: each set is completed at most once. */
+interface CurationSetRegistry {
+  fetched: Set<string>;
+}
+
+/**
+ * One curated set, read from the local store. When the store lacks some of its apps they are fetched
+ * once (per set and life; a set may list apps no relay has), and the set is read again.
+ */
+export class AppCurationSetNotifier {
+  readonly state = atom<AsyncValue<AppCurationSet>>({ status: 'loading' });
+  private current: Promise<AppCurationSet>;
+  private remote: Promise<void> | undefined;
+
+  constructor(
+    private readonly container: KestrelContainer,
+    readonly key: ReplaceableLink,
+    private readonly registry: CurationSetRegistry,
+  ) {
+    this.current = this.rebuild();
+  }
+
+  /** The set from the local store; it starts completing the set's apps without waiting for that. */
+  async build(): Promise<AppCurationSet> {
+    const set = await this.container.adapters.appCurationSets.localById(this.key.formatted);
+    if (!set) throw new CurationSetNotStoredError(this.key);
+    this.fetch().catch((error: unknown) => this.container.deps.errorHandler(error, stackOf(error)));
+    return set;
+  }
+
+  /** Brings the set's missing apps into the local store, once per set and life. */
+  async fetch(): Promise<void> {
+    const set = await this.current;
+    const stored = await this.container.adapters.apps.findWhereIdentifierInLocal(set.appIds);
+    if (stored.length >= set.appIds.size) return;
+    if (this.remote) return this.remote;
+    if (this.registry.fetched.has(this.key.formatted)) return;
+    this.registry.fetched.add(this.key.formatted);
+    this.remote = this.fetchApps(set);
+    return this.remote;
+  }
+
+  /** Reads the set again from the store; the grid keeps what it shows until then. */
+  invalidate(): Promise<AppCurationSet> {
+    this.current = this.rebuild();
+    return this.current;
+  }
+
+  /** A set that was not stored when first asked for is read again once it is. */
+  retryIfNotStored(): void {
+    const state = this.container.jotai.get(this.state);
+    if (state.status === 'error' && state.error instanceof CurationSetNotStoredError) void this.invalidate();
+  }
+
+  private async fetchApps(set: AppCurationSet): Promise<void> {
+    this.publish(loadingValue());
+    try {
+      await this.container.adapters.apps.findAll({
+        '#d': [...set.appIds],
+        includes: false,
+        ignoreReturn: true,
+      });
+      await this.invalidate().catch(() => undefined);
+    } catch (error) {
+      this.publish(errorValue(error));
+    } finally {
+      this.remote = undefined;
+    }
+  }
+
+  private rebuild(): Promise<AppCurationSet> {
+    const building = this.build();
+    building.then(
+      (set) => {
+        if (this.current === building) this.publish(dataValue(set));
+      },
+      (error: unknown) => {
+        if (this.current === building) this.publish(errorValue(error));
+      },
+    );
+    return building;
+  }
+
+  private publish(state: AsyncValue<AppCurationSet>): void {
+    if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
+  }
+}
+
+/** The holder of one curated set in the current life, made (and read from the store) on first use. */
+export function appCurationSetProvider(
+  container: KestrelContainer,
+  key: ReplaceableLink,
+): AppCurationSetNotifier {
+  const registry = holderOf<CurationSetRegistry>(container, 'curationSets', () => ({ fetched: new Set() }));
+  return holderOf(
+    container,
+    `curationSet:${key.formatted}`,
+    () => new AppCurationSetNotifier(container, key, registry),
+  );
+}

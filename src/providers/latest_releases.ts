@@ -1,0 +1,110 @@
+import { atom } from 'jotai';
+import type { KestrelContainer } from '../main.data.ts';
+import type { App } from '../models/app.ts';
+import { kPageSize } from '../widgets/browse_theme.ts';
+import { stackOf } from '../utils/error_log.ts';
+import { errorValue, holderOf, type AsyncValue } from './holders.ts';
+
+/**
+ * The newest apps with an installable file, a page of ten at a time. The list is always read from the
+ * local store, so apps stored by any other fetch appear in it too.
+ *
+ * Paging asks the relay for apps created at or before `until`, the oldest app any fetch of this feed
+ * has returned (not the oldest shown: apps without a file for this device are stored but never
+ * shown, and would hold that cursor still). The relay's `until` includes its own second, so a page
+ * also asks for as many more as it already holds from that second, and brings ten new apps. A page
+ * that brings nothing new is the end.
+ */
+export class LatestReleasesAppNotifier {
+  readonly state = atom<AsyncValue<App[]>>({ status: 'loading' });
+  /** Whether "Load more" may bring more apps. */
+  readonly more = atom(true);
+  pageCount = 1;
+  until: Date | undefined;
+  private readonly atCursor = new Set<string>();
+  private readonly seen = new Set<string>();
+  private reachedEnd = false;
+  /** The first fetch, started when the holder is made. */
+  readonly started: Promise<void>;
+
+  constructor(private readonly container: KestrelContainer) {
+    const stored = this.stored();
+    this.started = this.fetch().catch(async (error: unknown) => {
+      this.container.deps.errorHandler(error, stackOf(error));
+      // Whatever the store holds stays listed under the reason the list is not fresh.
+      const shown = this.current.value ?? (await stored);
+      this.publish(errorValue(error, shown.length > 0 ? shown : undefined));
+    });
+  }
+
+  get current(): AsyncValue<App[]> {
+    return this.container.jotai.get(this.state);
+  }
+
+  /** The first page, or (with `next`) one page more; the list already shown stays while it loads. */
+  async fetch({ next = false }: { next?: boolean } = {}): Promise<void> {
+    if (next) this.pageCount += 1;
+    const until = next ? this.until : undefined;
+    const limit = next ? kPageSize + this.atCursor.size : kPageSize;
+    let apps: App[];
+    try {
+      apps = await this.container.adapters.apps.findAll({ includes: true, limit, until });
+    } catch (error) {
+      if (next) this.pageCount -= 1;
+      throw error;
+    }
+    this.record(apps, next);
+    this.publish({ status: 'data', value: await this._fetchLocal() });
+  }
+
+  /** The stored apps that have an installable file, newest first, page count × 10 of them. */
+  async _fetchLocal(): Promise<App[]> {
+    const wanted = this.pageCount * kPageSize;
+    // One more than shown tells whether the store holds more to show.
+    const newest = await this.container.adapters.apps.latestLocalInstallable(wanted + 1);
+    const shown = newest.slice(0, wanted);
+    if (!this.container.isDisposed)
+      this.container.jotai.set(this.more, !this.reachedEnd || newest.length > shown.length);
+    return shown;
+  }
+
+  /** Moves the cursor back to the oldest app answered so far; a page of nothing unseen is the end. */
+  private record(apps: App[], next: boolean): void {
+    const unseen = apps.filter((app) => !this.seen.has(app.id!));
+    if (next && unseen.length === 0) this.reachedEnd = true;
+    for (const app of apps) this.seen.add(app.id!);
+    for (const app of apps) {
+      const time = app.createdAt.getTime();
+      if (this.until === undefined || time < this.until.getTime()) {
+        this.until = app.createdAt;
+        this.atCursor.clear();
+      }
+      if (time === this.until.getTime()) this.atCursor.add(app.id!);
+    }
+  }
+
+  /**
+   * What the store already holds. A full page of it is shown while the first answer is on its way (a
+   * warm start); a few apps left by start-up are not, so the list does not grow under the reader.
+   */
+  private async stored(): Promise<App[]> {
+    try {
+      const apps = await this._fetchLocal();
+      if (apps.length >= kPageSize && this.current.status === 'loading' && this.current.value === undefined)
+        this.publish({ status: 'loading', value: apps });
+      return apps;
+    } catch (error) {
+      this.container.deps.errorHandler(error, stackOf(error));
+      return [];
+    }
+  }
+
+  private publish(state: AsyncValue<App[]>): void {
+    if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
+  }
+}
+
+/** The latest releases of the current life, made (and its first fetch started) on first use. */
+export function latestReleasesAppProvider(container: KestrelContainer): LatestReleasesAppNotifier {
+  return holderOf(container, 'latestReleases', () => new LatestReleasesAppNotifier(container));
+}

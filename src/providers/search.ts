@@ -1,0 +1,62 @@
+import { atom } from 'jotai';
+import type { KestrelContainer } from '../main.data.ts';
+import type { App } from '../models/app.ts';
+import { kSearchLimit } from '../widgets/browse_theme.ts';
+import { dataValue, errorValue, holderOf, loadingValue, type AsyncValue } from './holders.ts';
+
+/** The submitted search text, exactly as typed; absent while no search has been made. */
+export const searchQueryProvider = atom<string | undefined>(undefined);
+
+/**
+ * The apps the store relay finds for the query (NIP-50 search, at most 16). A new search keeps the
+ * earlier results listed until its own arrive; an answer to an older query is dropped.
+ */
+export class SearchResultNotifier {
+  readonly state = atom<AsyncValue<App[] | undefined>>(dataValue(undefined));
+  private run = 0;
+
+  constructor(private readonly container: KestrelContainer) {
+    container.onDispose(container.jotai.sub(searchQueryProvider, () => void this.build()));
+  }
+
+  get query(): string | undefined {
+    return this.container.jotai.get(searchQueryProvider);
+  }
+
+  /** Searches for `text` as it is (not trimmed); an empty text does nothing. The same text again retries. */
+  submit(text: string): void {
+    if (text === '') return;
+    if (text === this.query) void this.build();
+    else this.container.jotai.set(searchQueryProvider, text);
+  }
+
+  clear(): void {
+    this.container.jotai.set(searchQueryProvider, undefined);
+  }
+
+  /** Runs the search for the current query; resolves when its answer is shown. */
+  async build(): Promise<void> {
+    const query = this.query;
+    const run = ++this.run;
+    const previous = this.container.jotai.get(this.state).value;
+    if (query === undefined) {
+      this.publish(dataValue(undefined));
+      return;
+    }
+    this.publish(loadingValue(previous));
+    try {
+      const apps = await this.container.adapters.apps.findAll({ search: query, limit: kSearchLimit });
+      if (run === this.run) this.publish(dataValue(apps));
+    } catch (error) {
+      if (run === this.run) this.publish(errorValue(error, previous));
+    }
+  }
+
+  private publish(state: AsyncValue<App[] | undefined>): void {
+    if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
+  }
+}
+
+export function searchResultProvider(container: KestrelContainer): SearchResultNotifier {
+  return holderOf(container, 'search', () => new SearchResultNotifier(container));
+}

@@ -1,0 +1,79 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useAtomValue } from 'jotai';
+import { useId, type RefObject } from 'react';
+import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
+import { errorText } from '../utils/extensions.ts';
+import { kBackgroundColor } from '../utils/theme.ts';
+import { AppCard } from './app_card.tsx';
+import { AsyncButton } from './async_button.tsx';
+import { kFeedTitleSize, kSkeletonCards } from './browse_theme.ts';
+import { useContainer } from './hooks.ts';
+import { animateScroll } from './scroll.ts';
+import { SkeletonAppCard } from './skeleton_app_card.tsx';
+
+/** The newest apps, ten more with each "Load more"; "See more" scrolls the home column to its end. */
+export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HTMLElement | null> }) {
+  const feed = latestReleasesAppProvider(useContainer());
+  const state = useAtomValue(feed.state);
+  const more = useAtomValue(feed.more);
+  const titleId = useId();
+  const apps = state.value;
+  return (
+    <Box
+      component="section"
+      aria-labelledby={titleId}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography id={titleId} component="h2" sx={{ fontSize: kFeedTitleSize, fontWeight: 700 }}>
+          Latest releases
+        </Typography>
+        <Button
+          variant="text"
+          onClick={() => void animateScroll(scrollRef.current, 'end')}
+          sx={{ bgcolor: 'transparent', flex: 'none' }}
+        >
+          See more
+        </Button>
+      </Box>
+      {state.status === 'error' && <Typography>Error fetching: {errorText(state.error)}</Typography>}
+      {state.status === 'loading' && apps === undefined && (
+        <Box aria-busy="true">
+          {Array.from({ length: kSkeletonCards }, (_, i) => (
+            <SkeletonAppCard key={i} />
+          ))}
+        </Box>
+      )}
+      {apps !== undefined && (
+        <>
+          <Box role="list" aria-labelledby={titleId}>
+            {apps.map((app) => (
+              <Box role="listitem" key={app.id}>
+                <AppCard app={app} showUpdate={false} />
+              </Box>
+            ))}
+          </Box>
+          {more && (
+            <AsyncButton
+              onPress={() => feed.fetch({ next: true })}
+              sx={{
+                alignSelf: 'center',
+                bgcolor: kBackgroundColor,
+                color: '#fff',
+                border: 1,
+                borderColor: 'divider',
+                my: 2,
+                '&:hover': { bgcolor: '#1c1d22' },
+                '&.Mui-disabled': { bgcolor: 'transparent' },
+              }}
+            >
+              Load more
+            </AsyncButton>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}

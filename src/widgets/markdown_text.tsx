@@ -1,0 +1,17 @@
+import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
+import { markdownToPlainText } from '../utils/extensions.ts';
+import type { MarkdownViewProps } from './markdown_view.tsx';
+
+const MarkdownView = lazy(() => import('./markdown_view.tsx'));
+
+/** Event text as Markdown; its plain text stands in while the Markdown renderer loads. */
+export function MarkdownText(props: MarkdownViewProps) {
+  return (
+    <Suspense
+      fallback={<Typography sx={{ whiteSpace: 'pre-line' }}>{markdownToPlainText(props.text)}</Typography>}
+    >
+      <MarkdownView {...props} />
+    </Suspense>
+  );
+}

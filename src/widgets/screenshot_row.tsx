@@ -1,0 +1,124 @@
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useId, useRef, useState, type PointerEvent } from 'react';
+import { httpUrl } from '../utils/extensions.ts';
+import { kScreenshotGap, kScreenshotHeight } from './browse_theme.ts';
+
+interface Metrics {
+  left: number;
+  width: number;
+  visible: number;
+}
+
+function Screenshot({ url, alt }: { url: string; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  const src = httpUrl(url);
+  // A picture that does not load leaves its place empty.
+  if (!src || failed) return <Box sx={{ flex: 'none', width: 180, height: kScreenshotHeight }} />;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      height={kScreenshotHeight}
+      loading="lazy"
+      referrerPolicy="no-referrer"
+      draggable={false}
+      onError={() => setFailed(true)}
+      sx={{ flex: 'none', height: kScreenshotHeight, width: 'auto', borderRadius: 2, display: 'block' }}
+    />
+  );
+}
+
+/** The screenshots in a row 320 high that scrolls sideways: by keyboard, wheel, touch or its scrollbar. */
+export function ScreenshotRow({ urls, appName }: { urls: readonly string[]; appName: string }) {
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const trackRef = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ x: number; left: number } | undefined>(undefined);
+  const [metrics, setMetrics] = useState<Metrics>({ left: 0, width: 1, visible: 1 });
+  const id = useId();
+
+  const measure = useCallback(() => {
+    const row = rowRef.current;
+    if (row) setMetrics({ left: row.scrollLeft, width: row.scrollWidth, visible: row.clientWidth });
+  }, []);
+  useEffect(() => {
+    const row = rowRef.current;
+    if (!row) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(row);
+    for (const child of row.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [measure, urls]);
+
+  const scrollable = metrics.width > metrics.visible + 1;
+  const thumbShare = Math.min(1, metrics.visible / metrics.width);
+  const progress = scrollable ? metrics.left / (metrics.width - metrics.visible) : 0;
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { x: event.clientX, left: rowRef.current?.scrollLeft ?? 0 };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const row = rowRef.current;
+    const track = trackRef.current;
+    if (!drag.current || !row || !track) return;
+    const free = track.clientWidth * (1 - thumbShare);
+    if (free <= 0) return;
+    row.scrollLeft =
+      drag.current.left + ((event.clientX - drag.current.x) * (metrics.width - metrics.visible)) / free;
+  };
+  const endDrag = () => (drag.current = undefined);
+
+  return (
+    <Box>
+      <Box
+        id={id}
+        ref={rowRef}
+        role="region"
+        aria-label={`Screenshots of ${appName}`}
+        tabIndex={0}
+        onScroll={measure}
+        sx={{
+          display: 'flex',
+          gap: `${kScreenshotGap}px`,
+          height: kScreenshotHeight,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          borderRadius: 2,
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
+      >
+        {urls.map((url, i) => (
+          <Screenshot key={url} url={url} alt={`Screenshot ${i + 1} of ${appName}`} />
+        ))}
+      </Box>
+      {scrollable && (
+        <Box
+          ref={trackRef}
+          aria-hidden
+          sx={{ mt: 1, height: 8, borderRadius: 4, bgcolor: 'rgba(255,255,255,0.08)' }}
+        >
+          <Box
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={endDrag}
+            onPointerCancel={endDrag}
+            sx={{
+              height: '100%',
+              width: `${thumbShare * 100}%`,
+              marginLeft: `${progress * (1 - thumbShare) * 100}%`,
+              borderRadius: 4,
+              bgcolor: 'rgba(255,255,255,0.45)',
+              cursor: 'grab',
+              touchAction: 'none',
+              '&:active': { cursor: 'grabbing', bgcolor: 'rgba(255,255,255,0.65)' },
+            }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LatestReleasesAppNotifier, latestReleasesAppProvider } from '../../src/providers/latest_releases.ts';
+import { refreshLatestReleases } from '../../src/navigation/seams.ts';
+import { appEvent, completeApp, developer, fileEvent, releaseEvent } from '../support/events.ts';
+import { startFeedHarness, type FeedHarness } from './support.ts';
+
+let h: FeedHarness;
+afterEach(() => h?.stop());
+
+const T0 = 1_700_000_000;
+const time = (n: number) => T0 + n * 100;
+const id = (n: number) => `com.feed.app${String(n).padStart(2, '0')}`;
+
+/** An app whose only file is for 32-bit Arm: stored by a fetch, never listed. */
+function armv7Only(n: number) {
+  const file = fileEvent(developer, { version: '1.0', versionCode: 1, platforms: ['android-armeabi-v7a'] });
+  const release = releaseEvent(developer, id(n), '1.0', [file], { createdAt: time(n) });
+  const app = appEvent(developer, id(n), {
+    createdAt: time(n),
+    platforms: ['android-armeabi-v7a'],
+    tags: [['a', `30063:${developer.pubkey}:${id(n)}@1.0`]],
+  });
+  return [app, release, file];
+}
+
+/** Apps 1 to `listed` are installable; the newer ones up to `total` are not. */
+function catalogue(listed: number, total: number) {
+  return Array.from({ length: total }, (_, i) =>
+    i < listed ? completeApp(developer, id(i + 1), '1.0', 1, time(i + 1)) : armv7Only(i + 1),
+  ).flat();
+}
+
+const pages = (h: FeedHarness) => h.appQueries().filter((f) => !('#d' in f));
+const shownIds = (h: FeedHarness, feed: ReturnType<typeof latestReleasesAppProvider>) =>
+  (h.container.jotai.get(feed.state).value ?? []).map((app) => app.identifier);
+const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => id(from - i));
+
+describe('latest releases', () => {
+  it('pages by the oldest app answered, so apps without a file for this device do not hold the cursor', async () => {
+    h = await startFeedHarness(catalogue(15, 25));
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    // The ten newest have no file for this device: nothing to show, but the list goes on.
+    expect(shownIds(h, feed)).toEqual([]);
+    expect(h.container.jotai.get(feed.more)).toBe(true);
+    expect(feed.until?.getTime()).toBe(time(16) * 1000);
+
+    await feed.fetch({ next: true });
+    // The relay's until includes its own second: one more is asked for the app already held there.
+    expect(pages(h)[1]).toEqual({ kinds: [32267], until: time(16), limit: 11 });
+    expect(shownIds(h, feed)).toEqual(range(15, 6));
+
+    await feed.fetch({ next: true });
+    expect(pages(h)[2]).toEqual({ kinds: [32267], until: time(6), limit: 11 });
+    expect(shownIds(h, feed)).toEqual(range(15, 1));
+    expect(h.container.jotai.get(feed.more)).toBe(true);
+
+    // A page of nothing new is the end.
+    await feed.fetch({ next: true });
+    expect(pages(h)[3]).toEqual({ kinds: [32267], until: time(1), limit: 11 });
+    expect(h.container.jotai.get(feed.more)).toBe(false);
+    expect(h.errors).toEqual([]);
+  });
+
+  it('a refresh of the first page keeps the page count and does not move the cursor forward', async () => {
+    h = await startFeedHarness(catalogue(25, 25));
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    expect(pages(h)[0]).toEqual({ kinds: [32267], limit: 10 });
+    await feed.fetch({ next: true });
+    expect(shownIds(h, feed)).toEqual(range(25, 6));
+    await feed.fetch();
+    expect(pages(h)[2]).toEqual({ kinds: [32267], limit: 10 });
+    expect(shownIds(h, feed)).toHaveLength(20);
+    await feed.fetch({ next: true });
+    expect(pages(h)[3]).toEqual({ kinds: [32267], until: time(6), limit: 11 });
+    expect(shownIds(h, feed)).toEqual(range(25, 1));
+  });
+
+  it('the periodic refresh asks for the first page again through the feed, keeping its pages', async () => {
+    h = await startFeedHarness(catalogue(15, 15));
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    await feed.fetch({ next: true });
+    await refreshLatestReleases(h.container);
+    expect(pages(h)).toHaveLength(3);
+    expect(pages(h)[2]).toEqual({ kinds: [32267], limit: 10 });
+    expect(feed.pageCount).toBe(2);
+    expect(shownIds(h, feed)).toEqual(range(15, 1));
+  });
+
+  it('a first fetch that fails shows the error, with the apps the store holds listed under it', async () => {
+    let failing = true;
+    h = await startFeedHarness(catalogue(12, 12), {
+      onRequest: (subscription, filters, reply) => {
+        const filter = filters[0] as Record<string, unknown>;
+        if (!failing || !('limit' in filter) || '#d' in filter) return false;
+        reply(['CLOSED', subscription, 'error: the relay is resting']);
+        return true;
+      },
+    });
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    const state = h.container.jotai.get(feed.state);
+    expect(state.status).toBe('error');
+    expect(String(state.status === 'error' && state.error)).toContain('the relay is resting');
+    expect(h.errors).toHaveLength(1);
+
+    // Stored apps (from another fetch) are shown while the feed cannot reach the relay.
+    failing = false;
+    await h.container.adapters.apps.findAll({ includes: true, limit: 5 });
+    failing = true;
+    const second = new LatestReleasesAppNotifier(h.container);
+    await second.started;
+    const shown = h.container.jotai.get(second.state);
+    expect(shown.status).toBe('error');
+    expect(shown.value?.map((app) => app.identifier)).toEqual(range(12, 8));
+  });
+});

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { searchQueryProvider, searchResultProvider } from '../../src/providers/search.ts';
+import { appEvent, developer } from '../support/events.ts';
+import { startFeedHarness, type FeedHarness } from './support.ts';
+
+let h: FeedHarness;
+afterEach(() => h?.stop());
+
+const searches = (h: FeedHarness) => h.appQueries().filter((f) => 'search' in f);
+const apps = Array.from({ length: 30 }, (_, i) =>
+  appEvent(developer, `com.tool${i}`, { name: `Handy tool ${i}`, createdAt: 1_700_000_000 + i }),
+);
+
+describe('search', () => {
+  it('sends the text as typed, at most 16 apps; an empty text sends nothing', async () => {
+    h = await startFeedHarness(apps);
+    const search = searchResultProvider(h.container);
+    search.submit('');
+    expect(h.container.jotai.get(searchQueryProvider)).toBeUndefined();
+    search.submit(' handy ');
+    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
+    expect(h.container.jotai.get(search.state).value).toHaveLength(16);
+    expect(searches(h)).toEqual([{ kinds: [32267], search: ' handy ', limit: 16 }]);
+
+    search.submit('  ');
+    await expect.poll(() => searches(h).length).toBe(2);
+    expect(searches(h)[1]).toMatchObject({ search: '  ' });
+  });
+
+  it('keeps the earlier results while a new search runs, drops an older answer, and clears', async () => {
+    let release: (() => void) | undefined;
+    h = await startFeedHarness(apps, {
+      onRequest: (id, filters, reply) => {
+        // The answer to "slow" (one app) waits until the test lets it go.
+        if ((filters[0] as { search?: string }).search !== 'slow') return false;
+        release = () => {
+          reply(['EVENT', id, apps[29]]);
+          reply(['EOSE', id]);
+        };
+        return true;
+      },
+    });
+    const search = searchResultProvider(h.container);
+    const shown: string[][] = [];
+    h.container.jotai.sub(search.state, () => {
+      const state = h.container.jotai.get(search.state);
+      if (state.status === 'data' && state.value) shown.push(state.value.map((app) => app.identifier));
+    });
+    search.submit('tool 1');
+    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
+    const first = h.container.jotai.get(search.state).value!;
+    expect(first.length).toBeGreaterThan(0);
+
+    search.submit('slow');
+    expect(h.container.jotai.get(search.state)).toMatchObject({ status: 'loading', value: first });
+    await expect.poll(() => release).toBeDefined();
+    search.submit('tool 2');
+    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
+    // The late answer to "slow" arrives before the next search's and is never shown.
+    release!();
+    search.submit('tool 3');
+    await expect.poll(() => searches(h).length).toBe(4);
+    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
+    expect(shown).not.toContainEqual(['com.tool29']);
+    expect(shown).toHaveLength(3);
+
+    search.clear();
+    await expect.poll(() => h.container.jotai.get(search.state).value).toBeUndefined();
+  });
+});
