@@ -8,9 +8,10 @@ interface Sink {
 
 /**
  * Wraps a platform sink so writes run one after another in call order even when a caller does not
- * wait for each, and nothing is accepted after the file was closed or given up.
+ * wait for each, and nothing is accepted after the file was closed or given up. `takesChunks` says the
+ * caller hands each chunk over for good (a transferred buffer), so it need not be copied.
  */
-export function serialWriter(path: string, sink: Sink): FileWriter {
+export function serialWriter(path: string, sink: Sink, options: { takesChunks?: boolean } = {}): FileWriter {
   let queue: Promise<void> = Promise.resolve();
   let ended: 'closed' | 'aborted' | undefined;
   let failure: unknown;
@@ -41,7 +42,7 @@ export function serialWriter(path: string, sink: Sink): FileWriter {
     write(chunk) {
       if (ended) return Promise.reject(new FileSystemError(`${path} is already ${ended}`));
       // Copy, so a caller reusing its buffer cannot change bytes still waiting in the queue.
-      const bytes = chunk.slice();
+      const bytes = options.takesChunks ? chunk : chunk.slice();
       return enqueue('write to', () => sink.write(bytes));
     },
     close() {
