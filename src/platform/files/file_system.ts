@@ -141,12 +141,15 @@ export async function* accessChunks(
   }
 }
 
-/** `accessChunks`, closing the file at the end or when the reader leaves early. */
-export async function* readThrough(
-  access: FileAccess,
+/** `readStream` of a port through its `openAccess`: the file is let go at the end or when the reader leaves early. */
+export async function* streamThroughAccess(
+  files: Pick<FileSystem, 'openAccess'>,
+  path: string,
   chunkSize: number,
   options: ReadStreamOptions = {},
 ): AsyncGenerator<Uint8Array> {
+  checkChunkSize(chunkSize);
+  const access = await files.openAccess(path, 'read');
   try {
     yield* accessChunks(access, chunkSize, options);
   } finally {

@@ -14,10 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ByteSource } from '../apk/source.ts';
 import {
-  checkChunkSize,
   describeError,
   FileSystemError,
-  readThrough,
+  streamThroughAccess,
   splitPath,
   type FileAccess,
   type FileSystem,
@@ -189,13 +188,8 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async *readStream(
-    path: string,
-    chunkSize: number,
-    options: ReadStreamOptions = {},
-  ): AsyncIterable<Uint8Array> {
-    checkChunkSize(chunkSize);
-    yield* readThrough(await this.openAccess(path, 'read'), chunkSize, options);
+  readStream(path: string, chunkSize: number, options: ReadStreamOptions = {}): AsyncIterable<Uint8Array> {
+    return streamThroughAccess(this, path, chunkSize, options);
   }
 
   async readText(path: string): Promise<string | undefined> {

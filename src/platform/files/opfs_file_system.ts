@@ -1,9 +1,8 @@
 import type { ByteSource } from '../apk/source.ts';
 import {
-  checkChunkSize,
   describeError,
   FileSystemError,
-  readThrough,
+  streamThroughAccess,
   splitPath,
   type FileAccess,
   type FileSystem,
@@ -190,13 +189,8 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async *readStream(
-    path: string,
-    chunkSize: number,
-    options: ReadStreamOptions = {},
-  ): AsyncIterable<Uint8Array> {
-    checkChunkSize(chunkSize);
-    yield* readThrough(await this.openAccess(path, 'read'), chunkSize, options);
+  readStream(path: string, chunkSize: number, options: ReadStreamOptions = {}): AsyncIterable<Uint8Array> {
+    return streamThroughAccess(this, path, chunkSize, options);
   }
 
   async readText(path: string): Promise<string | undefined> {
