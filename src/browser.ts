@@ -1,4 +1,9 @@
-import { browserVerifyWorker, WorkerPoolBatchVerifier, type WebSocketConstructor } from 'tidewire';
+import {
+  browserVerifyWorker,
+  verifyPoolSize,
+  WorkerPoolBatchVerifier,
+  type WebSocketConstructor,
+} from 'tidewire';
 import type { ContainerDeps } from './main.data.ts';
 import { workerDriver } from './store/worker_driver.ts';
 import { apkFileReader } from './platform/apk_file.ts';
@@ -41,7 +46,7 @@ export function browserPlatform(): BrowserPlatform {
   const files = new OpfsFileSystem();
   let deviceIsNew = preferences.getString(DEVICE_STATE_KEY) === undefined;
   const device = new SimulatedDevice({ preferences, ownVersion: OWN_VERSION, readApk: apkFileReader(files) });
-  const verifyWorkers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  const verifyWorkers = verifyPoolSize(navigator.hardwareConcurrency);
   return {
     preferences,
     device,

@@ -30,7 +30,8 @@ export interface VerifyHarness {
     events: unknown[],
     workers: number,
   ): Promise<{ engine: string; workerEngine: string; inProcess: boolean[]; pool: boolean[] }>;
-  measure(json: string[], workerCounts: number[]): Promise<VerifyFigures>;
+  /** The first `batchEvents` of `json` make the batch; all of them the stream. */
+  measure(json: string[], batchEvents: number, workerCounts: number[]): Promise<VerifyFigures>;
 }
 
 const harness: VerifyHarness = {
@@ -44,8 +45,13 @@ const harness: VerifyHarness = {
       pool.dispose();
     }
   },
-  measure: (json, workerCounts) =>
-    measureVerification(json, { cores: navigator.hardwareConcurrency, workerCounts, makePool: workerPool }),
+  measure: (json, batchEvents, workerCounts) =>
+    measureVerification(json.slice(0, batchEvents), {
+      cores: navigator.hardwareConcurrency,
+      workerCounts,
+      makePool: workerPool,
+      streamJson: json,
+    }),
 };
 
 (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness = harness;
