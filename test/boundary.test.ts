@@ -63,7 +63,9 @@ const describeImport = (i: Import) => `${i.file}: ${i.source}`;
 function wireNames(): Set<string> {
   const dir = join(root, 'tidewire/src');
   const files = readdirSync(dir).filter((name) =>
-    /^(query_engine|query|publication|filter_match|engine_.*|pool|messages|verify.*|secp256k1_wasm)\.ts$/.test(name),
+    /^(query_engine|query|publication|filter_match|engine_.*|pool|messages|verify.*|secp256k1_wasm)\.ts$/.test(
+      name,
+    ),
   );
   const names = new Set<string>();
   for (const name of files) {
