@@ -2,7 +2,7 @@ import { loadEventCheck } from './verify_check.ts';
 import { encodeVerifyRows, type VerifyRequest, type VerifyResponse } from './verify_worker.ts';
 
 /**
- * Verifies the stored events of one end-of-stored-events together. It resolves to one flag per event
+ * Verifies a batch of stored events (a chunk of a relay's answer). It resolves to one flag per event
  * (true: id and signature hold); it rejects only when the verifier itself broke, never for a bad event.
  */
 export interface BatchVerifier {
