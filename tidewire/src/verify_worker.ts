@@ -22,7 +22,7 @@ export function encodeVerifyRows(
   start = 0,
   end = events.length,
 ): { rows: string; positions: number[] } {
-  const rows: string[] = [];
+  const rows: unknown[][] = [];
   const positions: number[] = [];
   for (let i = start; i < end; i++) {
     const row = verifyRow(events[i]);
@@ -30,7 +30,20 @@ export function encodeVerifyRows(
     rows.push(row);
     positions.push(i);
   }
-  return { rows: `[${rows.join(',')}]`, positions };
+  try {
+    return { rows: JSON.stringify(rows), positions };
+  } catch {
+    // A tag item JSON cannot hold (cyclic, BigInt, a throwing toJSON): its event's id cannot be
+    // computed, so it is not an event. Rare enough to find row by row.
+    const kept = rows.flatMap((row, k) => {
+      try {
+        return [{ text: JSON.stringify(row), at: positions[k] }];
+      } catch {
+        return [];
+      }
+    });
+    return { rows: `[${kept.map((row) => row.text).join(',')}]`, positions: kept.map((row) => row.at) };
+  }
 }
 
 /** The events of `encodeVerifyRows` text, as maps the event check reads. */
@@ -44,7 +57,7 @@ export function decodeVerifyRows(rows: string): unknown[] {
   });
 }
 
-function verifyRow(raw: unknown): string | undefined {
+function verifyRow(raw: unknown): unknown[] | undefined {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
   try {
     const { id, pubkey, created_at, kind, tags, content, sig } = raw as Record<string, unknown>;
@@ -53,9 +66,9 @@ function verifyRow(raw: unknown): string | undefined {
     if (typeof sig !== 'string' || sig.length !== 128 || typeof content !== 'string') return undefined;
     if (!Number.isInteger(created_at) || !Number.isInteger(kind)) return undefined;
     if (!Array.isArray(tags) || !tags.every((tag) => Array.isArray(tag))) return undefined;
-    return JSON.stringify([id, pubkey, created_at, kind, tags, content, sig]);
+    return [id, pubkey, created_at, kind, tags, content, sig];
   } catch {
-    // a getter that throws, a cyclic or BigInt tag item: the id cannot be computed, so not an event
+    // a getter that throws: not an event
     return undefined;
   }
 }
