@@ -8,6 +8,7 @@ import type { VerifyHarness } from '../harness/pages/bench-verify/main.ts';
 import {
   nodeVerifyWorker,
   nodeVerifyWorkerCode,
+  type VerifyWorkerHandle,
   WorkerPoolBatchVerifier,
 } from '../tidewire/src/verify_batch.ts';
 import { startHarnessServer } from '../harness/server.ts';
@@ -63,11 +64,11 @@ async function signedEvents(count: number): Promise<string[]> {
   return out;
 }
 
-function nodePool(size: number): WorkerPoolBatchVerifier {
+function nodePool(size: number, watch: (handle: VerifyWorkerHandle) => VerifyWorkerHandle) {
   const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
   return new WorkerPoolBatchVerifier({
     size,
-    createWorker: () => nodeVerifyWorker(new Worker(code, { eval: true })),
+    createWorker: () => watch(nodeVerifyWorker(new Worker(code, { eval: true }))),
   });
 }
 
@@ -120,9 +121,9 @@ function column(f: VerifyFigures, perCoreTarget: number): { cells: string[]; met
   const perCore = f.perCoreOverReference;
   const overWasm = f.perCoreOverNostrWasm;
   const scaled = (figures: Record<number, ScaledRate>, n: number) => {
-    const { rate: r, overInProcess } = figures[n];
+    const { rate: r, overInProcess, dispatchUs } = figures[n];
     const note = n === 4 ? `, ${verdict(overInProcess, TARGETS.fourWorkers)}` : '';
-    return `${rate(r)}  ${times(overInProcess)} this thread${note}`;
+    return `${rate(r)}  ${times(overInProcess)} this thread${note}; ${dispatchUs.toFixed(1)} µs/event here`;
   };
   const cells = [
     rate(f.reference),
@@ -130,7 +131,7 @@ function column(f: VerifyFigures, perCoreTarget: number): { cells: string[]; met
     `${rate(f.perCore)}  ${times(perCore)} nostr-tools, ${verdict(perCore, perCoreTarget)}`,
     `${times(overWasm)} nostr-wasm, ${verdict(overWasm, TARGETS.overNostrWasm)}`,
     ...WORKERS.map((n) => scaled(f.pool, n)),
-    rate(f.stream.inProcess),
+    `${rate(f.stream.inProcess)}  ${(1e6 / f.stream.inProcess).toFixed(0)} µs/event here`,
     ...WORKERS.map((n) => scaled(f.stream.pool, n)),
   ];
   const met =

@@ -2,7 +2,11 @@
 import { initNostrWasm } from 'nostr-wasm';
 import { verifyEvent as referenceVerify } from 'nostr-tools/pure';
 import { DEFAULT_VERIFY_CHUNK } from '../../tidewire/src/query_engine.ts';
-import { type BatchVerifier, InProcessBatchVerifier } from '../../tidewire/src/verify_batch.ts';
+import {
+  type BatchVerifier,
+  InProcessBatchVerifier,
+  type VerifyWorkerHandle,
+} from '../../tidewire/src/verify_batch.ts';
 import { loadEventCheck } from '../../tidewire/src/verify_check.ts';
 import { VerifyStream } from '../../tidewire/src/verify_stream.ts';
 
@@ -10,6 +14,8 @@ import { VerifyStream } from '../../tidewire/src/verify_stream.ts';
 export interface ScaledRate {
   rate: number;
   overInProcess: number;
+  /** Median time this thread spent handing events to the workers and taking their answers, per event. */
+  dispatchUs: number;
 }
 
 export interface VerifyFigures {
@@ -37,7 +43,8 @@ export interface VerifyFigures {
 export interface VerifyMeasureOptions {
   cores: number;
   workerCounts: readonly number[];
-  makePool(size: number): BatchVerifier;
+  /** A pool of `size` workers, each handle passed through `watch` so this thread's share can be timed. */
+  makePool(size: number, watch: (handle: VerifyWorkerHandle) => VerifyWorkerHandle): BatchVerifier;
   /** Signed events for the stream rounds (the first `json.length` are the batch's). */
   streamJson: readonly string[];
 }
@@ -116,6 +123,35 @@ async function timeStream(verifier: BatchVerifier, json: readonly string[], what
   return rate;
 }
 
+/**
+ * Time spent on this thread in a pool's own code: handing a batch over (the call itself) and each
+ * worker's answer (which hands over the next piece). Verdicts delivered later are not counted.
+ */
+class DispatchClock {
+  ms = 0;
+
+  watch = (handle: VerifyWorkerHandle): VerifyWorkerHandle => ({
+    ...handle,
+    onMessage: (listener) => handle.onMessage((response) => this.time(() => listener(response))),
+  });
+
+  verifier(inner: BatchVerifier): BatchVerifier {
+    return {
+      verifyBatch: (events) => this.time(() => inner.verifyBatch(events)),
+      dispose: () => inner.dispose(),
+    };
+  }
+
+  private time<T>(run: () => T): T {
+    const started = performance.now();
+    try {
+      return run();
+    } finally {
+      this.ms += performance.now() - started;
+    }
+  }
+}
+
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /**
@@ -132,7 +168,8 @@ export async function measureVerification(
   const inProcess = new InProcessBatchVerifier();
   const nostrWasm = await initNostrWasm();
   const { workerCounts, streamJson } = options;
-  const pools = workerCounts.map((size) => options.makePool(size));
+  const clocks = workerCounts.map(() => new DispatchClock());
+  const pools = workerCounts.map((size, i) => clocks[i].verifier(options.makePool(size, clocks[i].watch)));
   try {
     const few = json.slice(0, REFERENCE_EVENTS);
     const passes: Record<string, () => Promise<number>> = {
@@ -142,9 +179,22 @@ export async function measureVerification(
       inProcess: () => timeBatch(inProcess, json, 'tidewire in-process'),
       streamInProcess: () => timeStream(inProcess, streamJson, 'the in-process stream'),
     };
+    const dispatch: Record<string, number[]> = {};
+    /** The pass, and this thread's time in the pool's code per event during it. */
+    const clocked = (name: string, i: number, events: number, pass: () => Promise<number>) => {
+      dispatch[name] = [];
+      passes[name] = async () => {
+        const before = clocks[i].ms;
+        const rate = await pass();
+        dispatch[name].push(((clocks[i].ms - before) * 1000) / events);
+        return rate;
+      };
+    };
     workerCounts.forEach((size, i) => {
-      passes[`pool${size}`] = () => timeBatch(pools[i], json, `${size} workers`);
-      passes[`stream${size}`] = () => timeStream(pools[i], streamJson, `the stream on ${size} workers`);
+      clocked(`pool${size}`, i, json.length, () => timeBatch(pools[i], json, `${size} workers`));
+      clocked(`stream${size}`, i, streamJson.length, () =>
+        timeStream(pools[i], streamJson, `the stream on ${size} workers`),
+      );
     });
 
     // Let every code path reach its optimised form, and every worker load, before the timed passes.
@@ -165,6 +215,7 @@ export async function measureVerification(
     const scaled = (name: string, base: string): ScaledRate => ({
       rate: median(rates[name]),
       overInProcess: over(name, base),
+      dispatchUs: median(dispatch[name]),
     });
     return {
       cores: options.cores,

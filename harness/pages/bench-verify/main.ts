@@ -2,16 +2,19 @@ import { measureVerification, type VerifyFigures } from '../../measure/verify_me
 import {
   browserVerifyWorker,
   InProcessBatchVerifier,
+  type VerifyWorkerHandle,
   WorkerPoolBatchVerifier,
 } from '../../../tidewire/src/verify_batch.ts';
 import { loadEventCheck } from '../../../tidewire/src/verify_check.ts';
 
 /** A pool of module Web Workers, as the app builds it. */
-function workerPool(size: number): WorkerPoolBatchVerifier {
+function workerPool(size: number, watch = (handle: VerifyWorkerHandle) => handle): WorkerPoolBatchVerifier {
   return new WorkerPoolBatchVerifier({
     size,
     createWorker: () =>
-      browserVerifyWorker(new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' })),
+      watch(
+        browserVerifyWorker(new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' })),
+      ),
   });
 }
 
