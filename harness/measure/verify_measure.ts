@@ -50,7 +50,7 @@ export interface VerifyMeasureOptions {
 }
 
 const WARM_UP = 200;
-const ROUNDS = 5;
+const ROUNDS = 7;
 // nostr-tools is some twenty times slower than the rest: a share of the events is enough for its rate.
 const REFERENCE_EVENTS = 1_000;
 

@@ -101,7 +101,7 @@ export interface WorkerPoolOptions {
   size: number;
   createWorker: () => VerifyWorkerHandle;
   /**
-   * Events per message to a worker, `minShare` to `maxShare` (defaults 32 and 256): a piece is cut
+   * Events per message to a worker, `minShare` to `maxShare` (defaults 32 and 128): a piece is cut
    * as it is sent, a share of what its batch still has to send, so large batches go in few messages
    * and their last pieces are small enough for every worker to finish at about the same time.
    */
@@ -196,7 +196,7 @@ export class WorkerPoolBatchVerifier implements BatchVerifier {
       const index = this.freeSlot();
       if (index === undefined) return;
       const batch = this.queue[0];
-      const { minShare = 32, maxShare = 256 } = this.options;
+      const { minShare = 32, maxShare = 128 } = this.options;
       const left = batch.events.length - batch.next;
       const share = Math.min(left, Math.max(minShare, Math.min(maxShare, Math.ceil(left / (2 * this.size)))));
       const start = batch.next;
