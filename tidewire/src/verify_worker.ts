@@ -2,8 +2,8 @@ import { loadEventCheck } from './verify_check.ts';
 
 /**
  * One request to a verification worker: the fields of its events as compact JSON, one row
- * `[id, pubkey, created_at, kind, tags, content, sig]` per event (see `encodeVerifyRows`). A single
- * string crosses to a worker far more cheaply than many small objects.
+ * `[id, pubkey, created_at, kind, tags, content, sig]` per event (see `encodeVerifyRows`). One string
+ * is cheaper to hand over than many small objects, and carries nothing the check does not read.
  */
 export interface VerifyRequest {
   id: number;
