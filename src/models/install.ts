@@ -219,8 +219,13 @@ export class AppInstaller {
       publish(new DownloadingInstallProgress(0, size ?? 0));
       const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted);
       if (downloaded instanceof AppInstallProgress) return downloaded;
-      // The bytes were hashed as they arrived; proving ends the file.
-      const prove = () => downloaded.prove(hash, sdkInt);
+      // The bytes were hashed as they arrived; proving ends the file. A write that failed shows here,
+      // and leaves nothing behind.
+      const prove = () =>
+        downloaded.prove(hash, sdkInt).catch(async (error: unknown) => {
+          await downloaded.abort().catch(() => undefined);
+          throw error;
+        });
       return await this.installOnDevice(app, attempt, signal, publish, path, metadata, prove);
     } finally {
       release();
@@ -277,8 +282,8 @@ export class AppInstaller {
       return installFailures.tooLarge(limit, size !== undefined);
     }
     if (isComplete(outcome, expected)) return writer;
-    // What arrived stays on disk; the next attempt replaces it.
-    await writer.close();
+    // What arrived stays on disk; the next attempt replaces it. A file a write failed on is of no use.
+    await writer.close().catch(() => writer.abort().catch(() => undefined));
     switch (outcome.kind) {
       case 'stalled':
         return installFailures.stalled(this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS);

@@ -4,6 +4,8 @@ interface Sink {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
+  /** Lets the file go unfinished after a failed write; `close` when not given. */
+  release?(): Promise<void>;
 }
 
 /**
@@ -23,10 +25,13 @@ export function serialWriter(path: string, sink: Sink, options: { takesChunks?: 
           cause: error,
         });
 
-  const enqueue = (action: string, step: () => Promise<void>): Promise<void> => {
+  const enqueue = (action: string, step: () => Promise<void>, onFailed?: () => Promise<void>) => {
     const run = queue.then(async () => {
       // A failed write leaves the file incomplete, so later writes must not pretend to succeed.
-      if (failure !== undefined) throw failure;
+      if (failure !== undefined) {
+        await onFailed?.().catch(() => undefined);
+        throw failure;
+      }
       try {
         await step();
       } catch (error) {
@@ -48,7 +53,12 @@ export function serialWriter(path: string, sink: Sink, options: { takesChunks?: 
     close() {
       if (ended) return Promise.reject(new FileSystemError(`${path} is already ${ended}`));
       ended = 'closed';
-      return enqueue('finish', () => sink.close());
+      // Even after a failed write the file is let go, or it would stay held open.
+      return enqueue(
+        'finish',
+        () => sink.close(),
+        () => (sink.release ?? sink.close)(),
+      );
     },
     abort() {
       if (ended === 'aborted') return Promise.resolve();

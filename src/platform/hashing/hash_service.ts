@@ -255,7 +255,6 @@ export function workerHashService(createWorker: () => Worker, options: HashServi
       return call(path, { kind: 'proveFile', path, expectedHash, sdkVersion, chunkSize });
     },
     readApk(path, sdkVersion) {
-      pipeline();
       return call(path, { kind: 'readApk', path, sdkVersion });
     },
     async openWrite(path) {

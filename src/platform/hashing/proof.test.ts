@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flipByte } from '../../../dev/apk/fixtures.ts';
 import { buildApk, signingIdentity } from '../../../dev/apk/index.ts';
@@ -91,6 +91,12 @@ describe('openProvingWriter', () => {
     if (kind === 'mismatch') expect(readBack).toBe(0);
   });
 
+  it('proves a file that grew past the bytes it hashed as a mismatch', async () => {
+    const { path, writer } = await write('grown.apk', apk);
+    await appendFile(path, 'tail written by someone else');
+    expect(await writer.prove(sha256(apk))).toEqual({ kind: 'mismatch' });
+  });
+
   it('keeps what was written when closed, removes it when given up, and takes nothing after either', async () => {
     const kept = await write('partial.apk', apk.subarray(0, 5000));
     await kept.writer.close();
@@ -102,6 +108,22 @@ describe('openProvingWriter', () => {
     await dropped.writer.abort();
     expect(await files.exists(dropped.path)).toBe(false);
     await expect(dropped.writer.write(apk.subarray(0, 10))).rejects.toThrow(/already aborted/);
+  });
+
+  it('lets go of the file when a write failed: proving rejects with that failure, giving up removes it', async () => {
+    const path = joinPath(support, 'refused.apk');
+    const before = await openDescriptors();
+    const failing: NodeFileSystem = Object.create(files);
+    failing.openAccess = async (target, mode) => {
+      const access = await files.openAccess(target, mode);
+      return { ...access, write: () => Promise.reject(new Error('No space left on device')) };
+    };
+    const writer = await openProvingWriter(failing, path);
+    await expect(writer.write(apk.subarray(0, 10))).rejects.toThrow(/No space left/);
+    await expect(writer.prove(sha256(apk))).rejects.toThrow(/No space left/);
+    expect(await openDescriptors()).toBe(before);
+    await writer.abort();
+    expect(await files.exists(path)).toBe(false);
   });
 });
 

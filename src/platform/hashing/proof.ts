@@ -32,6 +32,7 @@ export interface ProvingWriter extends FileWriter {
 /** The file's SHA-256 and the APK signature's chunk digests, from one pass over its bytes in order. */
 class ContentProof {
   private readonly chunks = new StreamedChunkDigests();
+  private hashed = 0;
 
   private constructor(private readonly sha256: Sha256Stream) {}
 
@@ -42,6 +43,7 @@ class ContentProof {
   update(bytes: Uint8Array): void {
     this.sha256.update(bytes);
     this.chunks.update(bytes);
+    this.hashed += bytes.length;
   }
 
   cancel(): void {
@@ -51,8 +53,11 @@ class ContentProof {
   async verdict(access: FileAccess, expectedHash: string, sdkVersion?: number): Promise<FileVerdict> {
     const [knownChunks, digest] = await Promise.all([this.chunks.finish(), this.sha256.digest()]);
     if (digest !== expectedHash) return { kind: 'mismatch' };
+    // Bytes on disk past those hashed would be installed unproven.
+    const size = await access.size();
+    if (size !== this.hashed) return { kind: 'mismatch' };
     try {
-      const source = accessSource(access, await access.size());
+      const source = accessSource(access, size);
       return { kind: 'apk', apk: apkFacts(await readApk(source, { sdkVersion, knownChunks })) };
     } catch (error) {
       return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
@@ -106,6 +111,10 @@ export async function openProvingWriter(
         proof.cancel();
         await access.close();
         await files.delete(path);
+      },
+      async release() {
+        proof.cancel();
+        await access.close();
       },
     },
     { takesChunks: options.takesChunks },
