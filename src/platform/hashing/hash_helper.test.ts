@@ -35,6 +35,18 @@ describe('hashing through a helper', () => {
     expect(await Promise.all([first.digest(), second.digest()])).toEqual(fed.map(expected));
   });
 
+  it('moves a chunk handed over whole, and copies one that is part of a larger buffer', async () => {
+    const stream = await helper()();
+    const whole = new Uint8Array(4096).fill(7);
+    const shared = new Uint8Array(4096).fill(9);
+    const fed = [whole.slice(), shared.subarray(0, 1000).slice()];
+    stream.take(whole);
+    stream.take(shared.subarray(0, 1000));
+    shared.fill(0);
+    expect([whole.byteLength, shared.byteLength]).toEqual([0, 4096]);
+    expect(await stream.digest()).toBe(expected(fed));
+  });
+
   it('drops a cancelled stream and goes on with the others', async () => {
     const source = helper();
     const dropped = await source();

@@ -6,6 +6,8 @@ import { createSHA256, type IHasher } from 'hash-wasm';
 /** An incremental SHA-256; the bytes it is given stay the caller's. */
 export interface Sha256Stream {
   update(bytes: Uint8Array): void;
+  /** Like `update`, but the bytes are handed over: the caller must not use them again. */
+  take(bytes: Uint8Array): void;
   /** The digest of everything given, as 64 lowercase hex characters. */
   digest(): Promise<string>;
   /** Gives up without a digest. */
@@ -17,11 +19,17 @@ export type Sha256Source = () => Promise<Sha256Stream>;
 /** Hashes on this thread. */
 export const localSha256: Sha256Source = async () => {
   const hasher = await createSHA256();
-  return { update: (bytes) => hasher.update(bytes), digest: async () => hasher.digest('hex'), cancel() {} };
+  const update = (bytes: Uint8Array) => void hasher.update(bytes);
+  return { update, take: update, digest: async () => hasher.digest('hex'), cancel() {} };
 };
 
 type Request = { stream: number; chunk: Uint8Array } | { stream: number; end: 'digest' | 'cancel' };
 type Answer = { stream: number; hex: string } | { stream: number; error: string };
+
+const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
+  bytes.buffer instanceof ArrayBuffer &&
+  bytes.byteOffset === 0 &&
+  bytes.byteLength === bytes.buffer.byteLength;
 
 /** Hashes on the worker at the other end of `port` (see `serveSha256`). Each chunk goes as a copy, at once. */
 export function remoteSha256(port: MessagePort): Sha256Source {
@@ -38,10 +46,16 @@ export function remoteSha256(port: MessagePort): Sha256Source {
   const send = (message: Request, transfer: Transferable[] = []) => port.postMessage(message, transfer);
   return async () => {
     const stream = next++;
+    const update = (bytes: Uint8Array) => {
+      const copy = bytes.slice();
+      send({ stream, chunk: copy }, [copy.buffer]);
+    };
     return {
-      update(bytes) {
-        const copy = bytes.slice();
-        send({ stream, chunk: copy }, [copy.buffer]);
+      update,
+      take(bytes) {
+        // A view of part of a buffer is copied: moving its buffer would take the rest along.
+        if (!wholeBuffer(bytes)) return update(bytes);
+        send({ stream, chunk: bytes }, [bytes.buffer]);
       },
       digest: () =>
         new Promise<string>((resolve, reject) => {

@@ -40,10 +40,12 @@ class ContentProof {
     return new ContentProof(await sha256());
   }
 
-  update(bytes: Uint8Array): void {
-    this.sha256.update(bytes);
-    this.chunks.update(bytes);
+  /** Hashes `bytes`; taken, they go to the SHA-256 without a copy and are the proof's from then on. */
+  update(bytes: Uint8Array, take = false): void {
     this.hashed += bytes.length;
+    this.chunks.update(bytes);
+    if (take) this.sha256.take(bytes);
+    else this.sha256.update(bytes);
   }
 
   cancel(): void {
@@ -93,10 +95,12 @@ export async function openProvingWriter(
     path,
     {
       async write(chunk) {
-        // Hashed as it goes to disk: the very bytes written, in the order written.
-        proof.update(chunk);
+        // The very bytes written are hashed, in the order written; a chunk handed over is then the
+        // proof's, so it goes on without a copy.
+        const length = chunk.length;
         await access.write(chunk, position);
-        position += chunk.length;
+        position += length;
+        proof.update(chunk, options.takesChunks);
       },
       // Closing is where a proof runs: after every write, before the handle is let go.
       async close() {
