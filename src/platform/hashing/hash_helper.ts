@@ -31,7 +31,10 @@ const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
   bytes.byteOffset === 0 &&
   bytes.byteLength === bytes.buffer.byteLength;
 
-/** Hashes on the worker at the other end of `port` (see `serveSha256`). Each chunk goes as a copy, at once. */
+/**
+ * Hashes on the worker at the other end of `port` (see `serveSha256`). A chunk given goes as a copy, at
+ * once; one taken is moved.
+ */
 export function remoteSha256(port: MessagePort): Sha256Source {
   let next = 1;
   const waiting = new Map<number, { resolve(hex: string): void; reject(error: Error): void }>();
