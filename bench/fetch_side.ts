@@ -1,7 +1,12 @@
 // One side of the fetch-to-store benchmark in a process of its own, so that its peak memory is its own.
 // Driven by bench/fetch_store.ts over IPC: `prepare` (a fresh, empty store), `round` (timed), `memory`.
 import { Worker } from 'node:worker_threads';
-import { nodeVerifyWorker, nodeVerifyWorkerCode, WorkerPoolBatchVerifier } from 'tidewire';
+import {
+  NODE_VERIFY_WORKER_LIMITS,
+  nodeVerifyWorker,
+  nodeVerifyWorkerCode,
+  WorkerPoolBatchVerifier,
+} from 'tidewire';
 import type { WebSocketConstructor } from 'tidewire';
 import { WebSocket } from 'ws';
 import { resolveConfig } from '../src/config.ts';
@@ -25,8 +30,9 @@ export type SideAnswer =
   | { ok: true; ms?: number; stored?: number; peakBytes?: number; idleBytes?: number }
   | { ok: false; error: string };
 
-function tidewireSide(url: string, workers: number): Promise<BenchSide> {
-  const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
+/** `workerModule`: the verification worker bundled as plain JavaScript (bench/fetch_worker.ts). */
+function tidewireSide(url: string, workers: number, workerModule: string): Promise<BenchSide> {
+  const code = nodeVerifyWorkerCode({ moduleUrl: workerModule });
   const container = new KestrelContainer({
     config: resolveConfig({ storeRelays: [url], socialRelays: [url, url] }),
     device: new SimulatedDevice({
@@ -40,7 +46,8 @@ function tidewireSide(url: string, workers: number): Promise<BenchSide> {
       workers > 0
         ? new WorkerPoolBatchVerifier({
             size: workers,
-            createWorker: () => nodeVerifyWorker(new Worker(code, { eval: true })),
+            createWorker: () =>
+              nodeVerifyWorker(new Worker(code, { eval: true, resourceLimits: NODE_VERIFY_WORKER_LIMITS })),
           })
         : undefined,
     errorHandler: (error) => console.error(error),
@@ -65,9 +72,9 @@ async function referenceSide(side: Exclude<FetchSide, 'tidewire'>, url: string):
   };
 }
 
-const [sideName, url, workers] = process.argv.slice(2) as [FetchSide, string, string];
+const [sideName, url, workers, workerModule] = process.argv.slice(2) as [FetchSide, string, string, string];
 const side = await (sideName === 'tidewire'
-  ? tidewireSide(url, Number(workers))
+  ? tidewireSide(url, Number(workers), workerModule)
   : referenceSide(sideName, url));
 
 process.on('message', (command: SideCommand) => {

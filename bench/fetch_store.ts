@@ -9,6 +9,7 @@ import { FETCH_SIDES, type FetchSide } from '../harness/measure/fetch_sides.ts';
 import { type Benchmark, median, option, table } from './benchmark.ts';
 import { emptyTimes, roundOrder, VERIFY_WORKERS, type SizeFigures } from './fetch_rounds.ts';
 import { measureInChromium } from './fetch_store_chromium.ts';
+import { bundleVerifyWorker } from './fetch_worker.ts';
 import type { SideAnswer, SideCommand } from './fetch_side.ts';
 
 const SIZES = [1_000, 5_000, 20_000];
@@ -50,11 +51,15 @@ class SideProcess {
   /** Resolves with the resident size of the side once it has started. */
   readonly ready: Promise<SideAnswer>;
 
-  constructor(side: FetchSide, url: string, workers: number) {
-    this.child = fork(new URL('./fetch_side.ts', import.meta.url), [side, url, String(workers)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+  constructor(side: FetchSide, url: string, workers: number, workerModule: string) {
+    this.child = fork(
+      new URL('./fetch_side.ts', import.meta.url),
+      [side, url, String(workers), workerModule],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
     this.child.on('message', (answer: SideAnswer) => {
       const waiting = this.waiting;
       this.waiting = undefined;
@@ -84,9 +89,14 @@ class SideProcess {
   }
 }
 
-async function inNode(url: string, count: number, workers: number): Promise<SizeFigures> {
+async function inNode(
+  url: string,
+  count: number,
+  workers: number,
+  workerModule: string,
+): Promise<SizeFigures> {
   const sides = Object.fromEntries(
-    FETCH_SIDES.map((side) => [side, new SideProcess(side, url, workers)]),
+    FETCH_SIDES.map((side) => [side, new SideProcess(side, url, workers, workerModule)]),
   ) as Record<FetchSide, SideProcess>;
   try {
     const idle = {} as SizeFigures['idle'];
@@ -190,7 +200,8 @@ export const fetchStoreBenchmark: Benchmark = {
         const workers = args.includes('--workers')
           ? Number(args[args.indexOf('--workers') + 1])
           : VERIFY_WORKERS;
-        for (const count of sizes) node.push(await inNode(relay.url, count, workers));
+        const workerModule = await bundleVerifyWorker();
+        for (const count of sizes) node.push(await inNode(relay.url, count, workers, workerModule));
         met = report(
           `Node ${process.versions.node}, each side in its own process, ${workers} verify workers`,
           node,

@@ -3,7 +3,7 @@ import { StoreInputError } from './errors.ts';
 import type { DecodeAndStoreResult, Decoder, RecordInput, SkippedInput } from './types.ts';
 
 /** Raw inputs decoded at a time, so that only one slice of records is alive at once. */
-const DECODE_SLICE = 1000;
+const DECODE_SLICE = 200;
 
 /**
  * One decodeAndStore inside an open transaction, fed its raw input in one piece or in parts (a large

@@ -3,6 +3,7 @@ import { compileFilter, type EventMatcher, isWellFormedEvent } from './filter_ma
 import {
   drawSubscriptionId,
   EoseRelayMessage,
+  EoseWithEventsRelayMessage,
   ErrorRelayMessage,
   EventRelayMessage,
   frameText,
@@ -156,7 +157,10 @@ export class RelayMessageNotifier {
     return this.pool.relayUrls;
   }
 
-  /** The latest message. */
+  /**
+   * The latest message; after an `EoseWithEventsRelayMessage` has been delivered, its `EoseRelayMessage`
+   * (the same relay and subscription, without the events).
+   */
   get state(): RelayMessage {
     return this.current;
   }
@@ -335,6 +339,11 @@ export class RelayMessageNotifier {
       } catch (error) {
         this.errorSink(error);
       }
+    }
+    // The events are the query's answer, its caller's to keep or drop: held as the state until the
+    // next frame, a large answer could not be collected once stored.
+    if (this.current === message && message instanceof EoseWithEventsRelayMessage) {
+      this.current = new EoseRelayMessage(message.relayUrl, message.subscriptionId);
     }
   }
 

@@ -57,7 +57,10 @@ export interface NodeWorkerLike {
   terminate(): unknown;
 }
 
-/** Wraps a worker_threads Worker started with `nodeVerifyWorkerCode()` (eval: true). */
+/**
+ * Wraps a worker_threads Worker started with `nodeVerifyWorkerCode()` (eval: true), best with
+ * `resourceLimits: NODE_VERIFY_WORKER_LIMITS`.
+ */
 export function nodeVerifyWorker(worker: NodeWorkerLike): VerifyWorkerHandle {
   return {
     postMessage: (request) => worker.postMessage(request),
@@ -74,18 +77,33 @@ export function nodeVerifyWorker(worker: NodeWorkerLike): VerifyWorkerHandle {
 
 const WORKER_MODULE = './verify_worker.ts';
 
-/**
- * Source for `new Worker(code, { eval: true })` that serves verification requests. Node cannot load
- * TypeScript on its own, so under a TypeScript runtime pass the URL of tsx's `tsx/esm/api` module.
- */
-export function nodeVerifyWorkerCode(options: { tsxApiUrl?: string } = {}): string {
+export interface NodeVerifyWorkerCodeOptions {
+  /**
+   * The worker module to load: by default the TypeScript source next to this file. A plain JavaScript
+   * build of it (`verify_worker.ts` with its imports in one module) needs no TypeScript runtime, and
+   * a worker then costs only what verifying costs.
+   */
+  moduleUrl?: string;
+  /** Under a TypeScript runtime, the URL of tsx's `tsx/esm/api` module, which then loads the source. */
+  tsxApiUrl?: string;
+}
+
+/** Source for `new Worker(code, { eval: true })` that serves verification requests. */
+export function nodeVerifyWorkerCode(options: NodeVerifyWorkerCodeOptions = {}): string {
   // A variable, not a literal, so bundlers do not mistake this Node-only path for a browser asset.
-  const moduleUrl = JSON.stringify(new URL(WORKER_MODULE, import.meta.url).href);
+  const moduleUrl = JSON.stringify(options.moduleUrl ?? new URL(WORKER_MODULE, import.meta.url).href);
   const load = options.tsxApiUrl
     ? `import(${JSON.stringify(options.tsxApiUrl)}).then((api) => api.tsImport(${moduleUrl}, ${moduleUrl}))`
     : `import(${moduleUrl})`;
   return `const { parentPort } = require('node:worker_threads');\n${load}.then((m) => m.runVerifyWorker(parentPort));`;
 }
+
+/**
+ * `resourceLimits` for a worker_threads verification worker. Each piece is parsed and dropped at once,
+ * so a small young generation is collected often and cheaply; at the default size four workers each
+ * grew tens of megabytes of garbage before their first collection, at no gain in speed.
+ */
+export const NODE_VERIFY_WORKER_LIMITS = { maxYoungGenerationSizeMb: 1 } as const;
 
 export class VerifyWorkerError extends Error {
   override readonly name = 'VerifyWorkerError';

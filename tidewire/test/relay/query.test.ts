@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EoseWithEventsRelayMessage, ErrorRelayMessage, RelayRequest } from '../../src/messages.ts';
+import {
+  EoseRelayMessage,
+  EoseWithEventsRelayMessage,
+  ErrorRelayMessage,
+  RelayRequest,
+} from '../../src/messages.ts';
 import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/query_engine.ts';
 import {
   alice,
@@ -45,6 +50,9 @@ describe('queryRaw', () => {
     expect(ids(events)).toEqual([newest.id, tieA.id, tieB.id, older.id]);
     expect(eoses.sort()).toEqual([a.url, b.url].sort());
     expect(events[0]).toEqual(newest);
+    // Once delivered, the engine's state keeps no events: the answer is the caller's to release.
+    expect(engine.state).toBeInstanceOf(EoseRelayMessage);
+    expect(eoses).toContain(engine.state.relayUrl);
   });
 
   it('drops a bad signature and a tampered id from a batch and returns the rest', async () => {
