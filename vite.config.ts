@@ -1,13 +1,14 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { readFile } from 'node:fs/promises';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const BACKGROUND = '#0d0d0f';
 
 /**
- * Puts src/early.ts, built as its own tiny entry, first in the page: it starts the store worker while
- * the app's larger code still loads.
+ * Puts src/early.ts first in the page as an inline script, so the store worker starts while the page
+ * is still being read. (As a module of its own it ran only after the app's code had loaded.)
  */
 function earlyStoreWorker(): Plugin {
   return {
@@ -15,15 +16,22 @@ function earlyStoreWorker(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const early = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isEntry && file.name === 'early',
+      async handler(_html, ctx) {
+        // The app's page only; other pages built with this configuration (benchmarks) stay as they are.
+        if (ctx.path !== '/index.html') return [];
+        const worker = Object.values(ctx.bundle ?? {}).find((file) =>
+          /(^|\/)store\.worker-[\w-]+\.js$/.test(file.fileName),
         );
-        if (!early) return [];
+        if (!worker) throw new Error('The build has no store worker for the early script to start');
+        const source = await readFile(new URL('./src/early.ts', import.meta.url), 'utf8');
+        const { code } = await transformWithOxc(source, 'early.ts', { lang: 'ts' });
+        const body = code.replace(/^export\s+/m, '');
+        if (/^\s*(import|export)\b/m.test(body)) throw new Error('src/early.ts must not import or export');
+        const url = JSON.stringify(`/${worker.fileName}`);
         return [
           {
             tag: 'script',
-            attrs: { type: 'module', async: true, src: `/${early.fileName}` },
+            children: `(() => {\n${body}\nstartEarlyWork(${url});\n})();`,
             injectTo: 'head-prepend',
           },
         ];
@@ -97,7 +105,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     // Error classes name themselves after their class; minified names would reach the screen and the log.
     rolldownOptions: {
-      input: { index: 'index.html', early: 'src/early.ts' },
+      input: { index: 'index.html' },
       output: { keepNames: true },
     },
   },

@@ -15,11 +15,8 @@ import { startServices } from '../dev/services/index.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { type Benchmark, option, table, median } from './benchmark.ts';
 
-/**
- * What counts as the app's home being painted. Until the home feed draws its cards this is the home
- * screen's heading; with the feed it becomes the first card.
- */
-export const APP_HOME_PAINTED = 'main h1, main [data-app-card]';
+/** What counts as the app's home being painted: the first card of the home feed. */
+export const APP_HOME_PAINTED = 'main [data-app-card]';
 const PLAIN_PAINTED = '.card';
 const START_TARGET = 1.5;
 const JS_TARGET_KB = 250;

@@ -1,18 +1,18 @@
 /**
- * The first script of the page, tiny and loaded on its own: it starts the store worker so SQLite
- * compiles, and asks for config.json, while the app's code still loads. The app takes both over.
+ * The page's first work, inlined into index.html by the build and run while the page is still being
+ * read, before any of the app's code has loaded: it starts the store worker so SQLite compiles and the
+ * database opens, and asks for config.json. The app takes both over when it starts.
+ *
+ * It runs as a plain script: no imports, and nothing from the bundler but the worker's address.
  */
-const slot = globalThis as { kestrelEarlyStoreWorker?: Worker; kestrelEarlyConfig?: Promise<Response> };
-// The configuration is asked for at once too; the app reads this answer instead of asking again.
-slot.kestrelEarlyConfig = fetch('/config.json', { cache: 'no-store', signal: AbortSignal.timeout(5_000) });
-slot.kestrelEarlyConfig.catch(() => {});
-try {
-  // Written out in full: the bundler finds workers by this exact form.
-  slot.kestrelEarlyStoreWorker = new Worker(new URL('./workers/store.worker.ts', import.meta.url), {
-    type: 'module',
-  });
-} catch {
-  // No workers here: the app says so itself once it loads.
+export function startEarlyWork(storeWorkerUrl: string): void {
+  const slot = globalThis as { kestrelEarlyStoreWorker?: Worker; kestrelEarlyConfig?: Promise<Response> };
+  // The app reads this answer instead of asking again.
+  slot.kestrelEarlyConfig = fetch('/config.json', { cache: 'no-store', signal: AbortSignal.timeout(5_000) });
+  slot.kestrelEarlyConfig.catch(() => {});
+  try {
+    slot.kestrelEarlyStoreWorker = new Worker(storeWorkerUrl, { type: 'module' });
+  } catch {
+    // No workers here: the app says so itself once it loads.
+  }
 }
-
-export {};

@@ -74,7 +74,11 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
   const update = showUpdate && app.canUpdate;
   const signer = app.signer;
   return (
-    <Card elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}>
+    <Card
+      data-app-card
+      elevation={0}
+      sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}
+    >
       <ButtonBase
         aria-labelledby={nameId}
         onClick={() => go(detailsPath(app, { underUpdates: update }), app)}
