@@ -3,38 +3,79 @@ import react from '@vitejs/plugin-react';
 import { readFile } from 'node:fs/promises';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  HOME_SNAPSHOT_KEY,
+  PREVIEW_LAYER_ID,
+  PREVIEW_UNCLAIMED_MS,
+  SNAPSHOT_FORMAT,
+  type PaintOptions,
+} from './src/navigation/snapshot_format.ts';
+import { PREFERENCES_PREFIX } from './src/platform/preferences.ts';
 
 const BACKGROUND = '#0d0d0f';
 
+const PAINT_OPTIONS: PaintOptions = {
+  key: `${PREFERENCES_PREFIX}${HOME_SNAPSHOT_KEY}`,
+  format: SNAPSHOT_FORMAT,
+  layerId: PREVIEW_LAYER_ID,
+  unclaimedMs: PREVIEW_UNCLAIMED_MS,
+};
+
 /**
- * Puts src/early.ts first in the page as an inline script, so the store worker starts while the page
- * is still being read. (As a module of its own it ran only after the app's code had loaded.)
+ * Puts src/early.ts into the page as inline scripts: the first thing in the head starts the store
+ * worker while the page is still being read (as a module of its own it ran only after the app's
+ * code had loaded); the first thing in the body paints the last home screen, once the page's style
+ * sheet is there. When it did, the app's code, fetched meanwhile, runs only after that first frame.
  */
-function earlyStoreWorker(): Plugin {
+function earlyWork(): Plugin {
   return {
-    name: 'kestrel-early-store-worker',
+    name: 'kestrel-early-work',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, ctx) {
+      async handler(html, ctx) {
         // The app's page only; other pages built with this configuration (benchmarks) stay as they are.
         if (ctx.path !== '/index.html') return [];
+        // The app's module scripts, in the page's order: fetched at once, run by the starter below.
+        const scripts = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
+        if (scripts.length === 0) throw new Error('The page has no module script to start');
         const worker = Object.values(ctx.bundle ?? {}).find((file) =>
           /(^|\/)store\.worker-[\w-]+\.js$/.test(file.fileName),
         );
         if (!worker) throw new Error('The build has no store worker for the early script to start');
         const source = await readFile(new URL('./src/early.ts', import.meta.url), 'utf8');
         const { code } = await transformWithOxc(source, 'early.ts', { lang: 'ts' });
-        const body = code.replace(/^export\s+/m, '');
+        const body = code.replace(/^export\s+/gm, '');
         if (/^\s*(import|export)\b/m.test(body)) throw new Error('src/early.ts must not import or export');
         const url = JSON.stringify(`/${worker.fileName}`);
-        return [
-          {
-            tag: 'script',
-            children: `(() => {\n${body}\nstartEarlyWork(${url});\n})();`,
-            injectTo: 'head-prepend',
-          },
-        ];
+        const paint = `paintHomeSnapshot(${JSON.stringify(PAINT_OPTIONS)})`;
+        const start = scripts
+          .map(([, src]) => `then(() => import(${JSON.stringify(src)}))`)
+          .reduce((chain, step) => `${chain}.${step}`, 'Promise.resolve()');
+        let page = html;
+        for (const [tag, src] of scripts)
+          page = page.replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`);
+        return {
+          html: page,
+          tags: [
+            {
+              tag: 'script',
+              children: `(() => {\n${body}\nstartEarlyWork(${url});\nglobalThis.kestrelPaint = () => ${paint};\n})();`,
+              injectTo: 'head-prepend',
+            },
+            {
+              tag: 'script',
+              children:
+                'globalThis.kestrelPainted = globalThis.kestrelPaint?.(); delete globalThis.kestrelPaint;',
+              injectTo: 'body-prepend',
+            },
+            {
+              tag: 'script',
+              children: `if (globalThis.kestrelPainted) requestAnimationFrame(() => setTimeout(() => ${start})); else ${start};`,
+              injectTo: 'body',
+            },
+          ],
+        };
       },
     },
   };
@@ -46,7 +87,7 @@ export default defineConfig({
   root: '.',
   plugins: [
     react(),
-    earlyStoreWorker(),
+    earlyWork(),
     VitePWA({
       // main.tsx registers the worker itself, after the first paint.
       injectRegister: false,

@@ -1,7 +1,6 @@
 // The home feed in Chromium: a warm start with 1,000 apps in the local store until the feed is painted
 // (pills, grid, ten cards), against a plain page of the same toolkit painting ten cards from inline
 // data, both built for production and served from 127.0.0.1; then "Load more" until twenty cards.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { startServices } from '../dev/services/index.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { appEvent, fileEvent, keyPair, releaseEvent } from '../test/support/events.ts';
 import { type Benchmark, median, option, table } from './benchmark.ts';
+import { loadAverage } from './shell.ts';
 
 const TARGET = 2;
 const DAY = 86_400;
@@ -57,10 +57,12 @@ function storedApps(count: number, images: string, before: number) {
 }
 
 /**
- * Installed in every page: `painted(cards, feed)` resolves with the time (from navigation start) of
- * the frame after `cards` cards of "Latest releases" (and, with `feed`, the pills and the grid) are
- * there with their visible pictures loaded; `loadMore()` presses "Load more" and times it to twenty
- * cards. Plain script text: the runner's transpiler would add helpers the page does not have.
+ * Installed in every page before its own scripts: `painted(cards, feed)` resolves with the time (from
+ * navigation start) of the frame after `cards` cards of "Latest releases" (and, with `feed`, the pills
+ * and the grid) are there with their visible pictures loaded. Ten cards, with and without the feed,
+ * are watched from the page's start: a watch that begins only when the runner gets to ask (after the
+ * page's load event) comes too late. `loadMore()` presses "Load more" and times it to twenty cards.
+ * Plain script text: the runner's transpiler would add helpers the page does not have.
  */
 const PROBE = `
 (() => {
@@ -84,16 +86,29 @@ const PROBE = `
     }
     return pictures.filter(visible).every((img) => img.complete && img.naturalWidth > 0);
   };
-  const painted = (cards, feed) =>
-    new Promise((resolve) => {
-      const tick = () =>
-        ready(cards, feed) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
-      tick();
-    });
+  const watches = new Map();
+  const painted = (cards, feed) => {
+    const key = cards + ':' + feed;
+    if (!watches.has(key))
+      watches.set(
+        key,
+        new Promise((resolve) => {
+          const tick = () =>
+            ready(cards, feed) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
+          tick();
+        }),
+      );
+    return watches.get(key);
+  };
+  painted(10, true);
+  painted(10, false);
   window.painted = painted;
-  // When the tabs appear: start-up is over and the screens are drawn.
-  window.tabsShown = new Promise((resolve) => {
-    const tick = () => (document.querySelector('nav') ? resolve(performance.now()) : requestAnimationFrame(tick));
+  // When the app's home screen shows the live models (a warm start's snapshot has gone).
+  window.liveHome = new Promise((resolve) => {
+    const tick = () => {
+      const mark = performance.getEntriesByName('kestrel:live-home')[0];
+      mark ? resolve(mark.startTime) : setTimeout(tick, 20);
+    };
     tick();
   });
   window.loadMore = async () => {
@@ -131,7 +146,7 @@ export const feedBenchmark: Benchmark = {
       viewport: { width: 390, height: 844 },
     });
     const feed: number[] = [];
-    const tabs: number[] = [];
+    const live: number[] = [];
     const plain: number[] = [];
     const more: number[] = [];
     let stored: number;
@@ -150,9 +165,14 @@ export const feedBenchmark: Benchmark = {
         const plainMs = await painted(page, 10, false);
         await page.goto(`${web}/`);
         const feedMs = await painted(page, 10, true);
-        const tabsMs = await page.evaluate(
-          () => (window as unknown as { tabsShown: Promise<number> }).tabsShown,
+        const liveMs = await page.evaluate(
+          () => (window as unknown as { liveHome: Promise<number> }).liveHome,
         );
+        // The first round also lets the app keep what its next start paints first.
+        if (round === 0)
+          await page.waitForFunction(() => localStorage.getItem('kestrel.homeSnapshot') !== null, undefined, {
+            timeout: 30_000,
+          });
         const moreMs = await page.evaluate(() =>
           (window as unknown as { loadMore(): Promise<number> }).loadMore(),
         );
@@ -160,7 +180,7 @@ export const feedBenchmark: Benchmark = {
         if (round === 0) continue;
         plain.push(plainMs);
         feed.push(feedMs);
-        tabs.push(tabsMs);
+        live.push(liveMs);
         more.push(moreMs);
       }
     } finally {
@@ -174,16 +194,11 @@ export const feedBenchmark: Benchmark = {
       table([
         ['', `median of ${rounds}`],
         [`home feed painted, warm start (${stored} apps stored)`, `${median(feed).toFixed(0)} ms`],
-        ['  of which start-up until the tabs show', `${median(tabs).toFixed(0)} ms`],
+        ['  home on the live models (no target)', `${median(live).toFixed(0)} ms`],
         ['plain page, ten cards from inline data', `${median(plain).toFixed(0)} ms`],
         [`ratio (feed / plain; target ≤ ${TARGET})`, ratio.toFixed(2)],
         ['Load more to twenty cards (relay on 127.0.0.1)', `${median(more).toFixed(0)} ms`],
-        [
-          'machine load (uptime)',
-          execFileSync('uptime', { encoding: 'utf8' })
-            .trim()
-            .replace(/^.*load/, 'load'),
-        ],
+        ['machine load (uptime)', loadAverage()],
       ]),
     );
     return ratio <= TARGET;

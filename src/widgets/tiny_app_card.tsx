@@ -50,7 +50,7 @@ export function TinyAppCard({ app }: { app?: App }) {
     );
   }
   return (
-    <Card elevation={0} sx={cardSx}>
+    <Card elevation={0} sx={cardSx} data-app-id={app.id}>
       <ButtonBase
         onClick={() => go(detailsPath(app), app)}
         sx={{
