@@ -1,5 +1,5 @@
 // Event verification speed in Node and in headless Chromium, on the same signed events.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { initNostrWasm } from 'nostr-wasm';
 import { chromium } from 'playwright-core';
@@ -8,11 +8,16 @@ import type { VerifyHarness } from '../harness/pages/bench-verify/main.ts';
 import {
   nodeVerifyWorker,
   nodeVerifyWorkerCode,
+  type VerifyWorkerHandle,
   WorkerPoolBatchVerifier,
 } from '../tidewire/src/verify_batch.ts';
 import { startHarnessServer } from '../harness/server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
-import { measureVerification, type VerifyFigures } from '../harness/measure/verify_measure.ts';
+import {
+  measureVerification,
+  type ScaledRate,
+  type VerifyFigures,
+} from '../harness/measure/verify_measure.ts';
 
 const WORKERS = [1, 2, 4];
 const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, overNostrWasm: 1.3, fourWorkers: 3 };
@@ -59,15 +64,18 @@ async function signedEvents(count: number): Promise<string[]> {
   return out;
 }
 
-function nodePool(size: number): WorkerPoolBatchVerifier {
+function nodePool(size: number, watch: (handle: VerifyWorkerHandle) => VerifyWorkerHandle) {
   const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
   return new WorkerPoolBatchVerifier({
     size,
-    createWorker: () => nodeVerifyWorker(new Worker(code, { eval: true })),
+    createWorker: () => watch(nodeVerifyWorker(new Worker(code, { eval: true }))),
   });
 }
 
-async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; version: string }> {
+async function inChromium(
+  json: string[],
+  batchEvents: number,
+): Promise<{ figures: VerifyFigures; version: string }> {
   const server = await startHarnessServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -80,9 +88,13 @@ async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; ver
       await page.goto(`${server.origin}/harness/pages/bench-verify/`);
       await page.locator('#out', { hasText: 'ready' }).waitFor({ timeout: 120_000 });
       return page.evaluate(
-        ([events, counts]) =>
-          (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness.measure(events, counts),
-        [json, WORKERS] as const,
+        ([events, batch, counts]) =>
+          (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness.measure(
+            events,
+            batch,
+            counts,
+          ),
+        [json, batchEvents, WORKERS] as const,
       );
     };
     // The first visit may be reloaded once while the dev server prepares dependencies.
@@ -100,49 +112,70 @@ async function inChromium(json: string[]): Promise<{ figures: VerifyFigures; ver
 const rate = (n: number) => `${n.toLocaleString('en-US')}/s`;
 const times = (ratio: number) => `${ratio.toFixed(2)}×`;
 const verdict = (ratio: number, target: number) => `${ratio >= target ? 'meets' : 'MISSES'} ≥ ${target}×`;
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(', ');
 
 function column(f: VerifyFigures, perCoreTarget: number): { cells: string[]; met: boolean } {
   const perCore = f.perCoreOverReference;
   const overWasm = f.perCoreOverNostrWasm;
-  const four = f.pool[4] / f.pool[1];
+  const scaled = (figures: Record<number, ScaledRate>, n: number) => {
+    const { rate: r, overInProcess, dispatchUs } = figures[n];
+    const note = n === 4 ? `, ${verdict(overInProcess, TARGETS.fourWorkers)}` : '';
+    return `${rate(r)}  ${times(overInProcess)} this thread${note}; ${dispatchUs.toFixed(1)} µs/event here`;
+  };
   const cells = [
     rate(f.reference),
     rate(f.nostrWasm),
     `${rate(f.perCore)}  ${times(perCore)} nostr-tools, ${verdict(perCore, perCoreTarget)}`,
     `${times(overWasm)} nostr-wasm, ${verdict(overWasm, TARGETS.overNostrWasm)}`,
-    ...WORKERS.map((n) => {
-      const scale = f.pool[n] / f.pool[1];
-      const note = n === 4 ? `, ${verdict(four, TARGETS.fourWorkers)}` : '';
-      return `${rate(f.pool[n])}  ${times(scale)} one worker${note}`;
-    }),
+    ...WORKERS.map((n) => scaled(f.pool, n)),
+    `${rate(f.stream.inProcess)}  ${(1e6 / f.stream.inProcess).toFixed(0)} µs/event here`,
+    ...WORKERS.map((n) => scaled(f.stream.pool, n)),
   ];
-  const met = perCore >= perCoreTarget && overWasm >= TARGETS.overNostrWasm && four >= TARGETS.fourWorkers;
+  const met =
+    perCore >= perCoreTarget &&
+    overWasm >= TARGETS.overNostrWasm &&
+    f.pool[4].overInProcess >= TARGETS.fourWorkers &&
+    f.stream.pool[4].overInProcess >= TARGETS.fourWorkers;
   return { cells, met };
 }
+
+const workers = (w: number) => `${w} worker${w > 1 ? 's' : ''}`;
 
 export const verifyBenchmark: Benchmark = {
   name: 'verify',
   title: 'Event verification (id and BIP-340 signature), events per second',
   async run(args) {
     const count = option(args, 'events', 5_000);
-    const json = await signedEvents(count);
-    const node = await measureVerification(json, {
+    const streamCount = option(args, 'stream-events', 20_000);
+    const loadBefore = load();
+    const json = await signedEvents(Math.max(count, streamCount));
+    const batch = json.slice(0, count);
+    const streamJson = json.slice(0, streamCount);
+    const node = await measureVerification(batch, {
       cores: availableParallelism(),
       workerCounts: WORKERS,
       makePool: nodePool,
+      streamJson,
     });
-    const browser = await inChromium(json);
+    const browser = await inChromium(streamJson, count);
     const n = column(node, TARGETS.nodePerCore);
     const c = column(browser.figures, TARGETS.chromiumPerCore);
     const labels = [
       'nostr-tools verifyEvent',
       'nostr-wasm verifyEvent',
-      'tidewire batch, per core',
+      'tidewire on this thread, per core',
       '  the same, over nostr-wasm',
-      ...WORKERS.map((w) => `tidewire, ${w} worker${w > 1 ? 's' : ''}`),
+      ...WORKERS.map((w) => `tidewire, ${workers(w)}`),
+      `stream of ${streamCount.toLocaleString('en-US')}, this thread`,
+      ...WORKERS.map((w) => `  the same, ${workers(w)}`),
     ];
     console.log(
-      `${count.toLocaleString('en-US')} signed events; ids and signatures by ${node.engine} (Node) and ${browser.figures.engine} (Chromium); per-core rates are medians of interleaved rounds\n`,
+      `${count.toLocaleString('en-US')} signed events in one batch; ids and signatures by ${node.engine} (Node) and ${browser.figures.engine} (Chromium); ` +
+        `the stream parses ${streamCount.toLocaleString('en-US')} frames and verifies them in chunks of ${node.stream.chunk} while they arrive; ` +
+        `medians of interleaved rounds, ratios paired within a round; load average ${loadBefore} before, ${load()} after\n`,
     );
     console.log(
       table([

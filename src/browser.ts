@@ -1,4 +1,9 @@
-import { browserVerifyWorker, WorkerPoolBatchVerifier, type WebSocketConstructor } from 'tidewire';
+import {
+  browserVerifyWorker,
+  verifyPoolSize,
+  WorkerPoolBatchVerifier,
+  type WebSocketConstructor,
+} from 'tidewire';
 import type { ContainerDeps } from './main.data.ts';
 import { workerDriver } from './store/worker_driver.ts';
 import { apkFileReader } from './platform/apk_file.ts';
@@ -55,7 +60,7 @@ export function browserPlatform(): BrowserPlatform {
     early = undefined;
     return worker;
   };
-  const verifyWorkers = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  const verifyWorkers = verifyPoolSize(navigator.hardwareConcurrency);
   return {
     preferences,
     device,

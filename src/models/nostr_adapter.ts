@@ -89,7 +89,9 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
     const map: Params = { ...(params ?? {}) };
     const steering = takeSteering(map);
     if (PLATFORM_FILTERED.has(this.type)) {
-      const { deviceInfo } = await this.ctx.systemInfo();
+      // The device's own answer (cached by the device), not the diagnostics record: taking that here would
+      // freeze its record counts at the first query, before anything is stored.
+      const deviceInfo = await this.ctx.device.deviceInfo();
       map['#f'] = deviceInfo.supportedAbis.map((abi) => `android-${abi}`);
     }
     const kinds = new Set([this.kind, ...steering.kinds]);

@@ -60,7 +60,7 @@ export const kPageTransitionMs = 250;
 /** Stack traces and install errors are shown cut to this many characters. */
 export const kMaxShownChars = 80;
 
-export const kFontFamily = '"Inter", system-ui, sans-serif';
+export const kFontFamily = '"Inter", "Twemoji", system-ui, sans-serif';
 
 /** Dark, light-blue primary, Inter, near-black background. */
 export const theme = createTheme({

@@ -1,5 +1,4 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useLife } from '../navigation/life.tsx';
@@ -7,8 +6,9 @@ import { useRouter } from '../navigation/use_router.ts';
 import { framesOf } from '../utils/error_log.ts';
 import { sendErrorReport } from '../utils/error_report.ts';
 import { substringMax } from '../utils/extensions.ts';
-import { kBackgroundColor, kErrorColor } from '../utils/theme.ts';
+import { kErrorColor } from '../utils/theme.ts';
 import { AsyncButton } from './async_button.tsx';
+import { AlertPanel } from './notice_panel.tsx';
 
 export class NotRunningError extends Error {
   override name = 'NotRunningError';
@@ -40,37 +40,22 @@ export function ErrorContainer({ error, stack }: { error: unknown; stack?: strin
   };
 
   return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        minHeight: '100%',
-        width: '100%',
-        bgcolor: kBackgroundColor,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        boxSizing: 'border-box',
-      }}
+    <AlertPanel
+      icon={<ErrorOutline sx={{ color: kErrorColor, fontSize: 56 }} aria-hidden />}
+      title="Dang, something went wrong!"
+      maxWidth={560}
     >
-      <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 560 }}>
-        <ErrorOutline sx={{ color: kErrorColor, fontSize: 56 }} aria-hidden />
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-          Dang, something went wrong!
-        </Typography>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{String(error)}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {substringMax(framesOf(error, stack))}
-        </Typography>
-        <Typography variant="body2">Reporting an error will send device information</Typography>
-        <Stack sx={{ justifyContent: 'center', flexWrap: 'wrap' }} direction="row" spacing={2} useFlexGap>
-          <AsyncButton onPress={clearAndReload}>Clear and reload app</AsyncButton>
-          <AsyncButton onPress={report} variant="outlined">
-            Report error
-          </AsyncButton>
-        </Stack>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{String(error)}</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        {substringMax(framesOf(error, stack))}
+      </Typography>
+      <Typography variant="body2">Reporting an error will send device information</Typography>
+      <Stack sx={{ justifyContent: 'center', flexWrap: 'wrap' }} direction="row" spacing={2} useFlexGap>
+        <AsyncButton onPress={clearAndReload}>Clear and reload app</AsyncButton>
+        <AsyncButton onPress={report} variant="outlined">
+          Report error
+        </AsyncButton>
       </Stack>
-    </Box>
+    </AlertPanel>
   );
 }

@@ -1,7 +1,8 @@
 import { loadEventCheck } from './verify_check.ts';
+import { encodeVerifyRows, type VerifyRequest, type VerifyResponse } from './verify_worker.ts';
 
 /**
- * Verifies the stored events of one end-of-stored-events together. It resolves to one flag per event
+ * Verifies a batch of stored events (a chunk of a relay's answer). It resolves to one flag per event
  * (true: id and signature hold); it rejects only when the verifier itself broke, never for a bad event.
  */
 export interface BatchVerifier {
@@ -19,13 +20,6 @@ export class InProcessBatchVerifier implements BatchVerifier {
 
   dispose(): void {}
 }
-
-/** One request to a verification worker and its answer (1 = valid, per event in order). */
-export interface VerifyRequest {
-  id: number;
-  events: readonly unknown[];
-}
-export type VerifyResponse = { id: number; valid: Uint8Array } | { id: number; error: string };
 
 /** The part of a worker the pool needs; adapters below fit Web Workers and worker_threads. */
 export interface VerifyWorkerHandle {
@@ -97,28 +91,65 @@ export class VerifyWorkerError extends Error {
   override readonly name = 'VerifyWorkerError';
 }
 
+/** Workers for a pool on a machine with `cores` logical cores: one core is left to the UI, at most four. */
+export function verifyPoolSize(cores: number | undefined): number {
+  return Math.max(1, Math.min(4, (cores || 2) - 1));
+}
+
 export interface WorkerPoolOptions {
-  /** Number of workers; a batch is split evenly among them. */
+  /** Number of workers, all started (and loading their WebAssembly) with the pool. */
   size: number;
   createWorker: () => VerifyWorkerHandle;
-  /** Smallest share worth a worker of its own (default 32 events). */
+  /**
+   * Events per message to a worker, `minShare` to `maxShare` (defaults 32 and 128): a piece is cut
+   * as it is sent, a share of what its batch still has to send, so large batches go in few messages
+   * and their last pieces are small enough for every worker to finish at about the same time.
+   */
   minShare?: number;
-  /** Time limit per share: base plus a per-event allowance (defaults 30 s and 5 ms). */
+  maxShare?: number;
+  /** Pieces a worker holds at once: the one it checks and those waiting behind it (default 3). */
+  depth?: number;
+  /** Time limit of a piece: base plus a per-event allowance for it and those ahead of it (30 s, 5 ms). */
   timeoutMs?: number;
   timeoutPerEventMs?: number;
 }
 
-interface Slot {
-  handle: VerifyWorkerHandle;
-  pending: Map<
-    number,
-    { resolve(valid: Uint8Array): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }
-  >;
+interface Batch {
+  readonly events: readonly unknown[];
+  readonly flags: boolean[];
+  /** Start of the events not yet sent to a worker. */
+  next: number;
+  /** Pieces sent and not yet answered. */
+  running: number;
+  failed: boolean;
+  resolve(flags: boolean[]): void;
+  reject(error: Error): void;
 }
 
-/** A small pool of long-lived verification workers (each loads its WebAssembly once). */
+interface Job {
+  batch: Batch;
+  positions: number[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Slot {
+  handle: VerifyWorkerHandle;
+  jobs: Map<number, Job>;
+  /** Events sent and not yet answered. */
+  load: number;
+}
+
+const SHUT_DOWN = 'The verification workers were shut down';
+
+/**
+ * A small pool of long-lived verification workers, each loading its WebAssembly once, at the start.
+ * Batches wait in one queue, first come first served; whenever a worker holds fewer than `depth`
+ * pieces it is sent the next piece, so a slow or busy worker gets less, and its next message is
+ * already there when it finishes one.
+ */
 export class WorkerPoolBatchVerifier implements BatchVerifier {
   private readonly slots: (Slot | undefined)[];
+  private readonly queue: Batch[] = [];
   private nextId = 1;
   private nextSlot = 0;
   private disposed = false;
@@ -128,70 +159,144 @@ export class WorkerPoolBatchVerifier implements BatchVerifier {
       throw new RangeError(`A verification pool needs at least one worker, not ${options.size}`);
     }
     this.slots = new Array(options.size).fill(undefined);
+    for (let i = 0; i < options.size; i++) {
+      try {
+        this.slot(i);
+      } catch {
+        // no worker here now: the first piece for it tries again and reports the failure
+      }
+    }
   }
 
   get size(): number {
     return this.slots.length;
   }
 
-  async verifyBatch(events: readonly unknown[]): Promise<boolean[]> {
-    if (this.disposed) throw new VerifyWorkerError('The verification workers were shut down');
-    if (events.length === 0) return [];
-    const minShare = this.options.minShare ?? 32;
-    const shares = Math.max(1, Math.min(this.slots.length, Math.ceil(events.length / minShare)));
-    const step = Math.ceil(events.length / shares);
-    const parts: Promise<Uint8Array>[] = [];
-    for (let start = 0; start < events.length; start += step) {
-      parts.push(this.run(events.slice(start, start + step)));
-    }
-    const results = await Promise.all(parts);
-    const out: boolean[] = [];
-    for (const valid of results) for (let i = 0; i < valid.length; i++) out.push(valid[i] === 1);
-    if (out.length !== events.length)
-      throw new VerifyWorkerError('A verification worker answered for the wrong events');
-    return out;
+  verifyBatch(events: readonly unknown[]): Promise<boolean[]> {
+    if (this.disposed) return Promise.reject(new VerifyWorkerError(SHUT_DOWN));
+    if (events.length === 0) return Promise.resolve([]);
+    return new Promise<boolean[]>((resolve, reject) => {
+      const flags = new Array<boolean>(events.length).fill(false);
+      this.queue.push({ events, flags, next: 0, running: 0, failed: false, resolve, reject });
+      this.pump();
+    });
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
-    for (let i = 0; i < this.slots.length; i++)
-      this.retire(i, new VerifyWorkerError('The verification workers were shut down'));
+    const error = new VerifyWorkerError(SHUT_DOWN);
+    for (const batch of this.queue.splice(0)) this.fail(batch, error);
+    for (let i = 0; i < this.slots.length; i++) this.retire(i, error);
   }
 
-  private run(events: unknown[]): Promise<Uint8Array> {
-    const index = this.nextSlot;
-    this.nextSlot = (this.nextSlot + 1) % this.slots.length;
-    const slot = this.slot(index);
-    const id = this.nextId++;
-    const limit = (this.options.timeoutMs ?? 30_000) + events.length * (this.options.timeoutPerEventMs ?? 5);
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A worker that overruns this much is stuck: replace it rather than wait on it.
-        this.retire(index, new VerifyWorkerError(`A verification worker gave no answer within ${limit} ms`));
-      }, limit);
-      slot.pending.set(id, { resolve, reject, timer });
+  /** Hands the queue's next pieces to the workers with room. */
+  private pump(): void {
+    while (this.queue.length > 0 && !this.disposed) {
+      const index = this.freeSlot();
+      if (index === undefined) return;
+      const batch = this.queue[0];
+      const { minShare = 32, maxShare = 128 } = this.options;
+      const left = batch.events.length - batch.next;
+      const share = Math.min(left, Math.max(minShare, Math.min(maxShare, Math.ceil(left / (2 * this.size)))));
+      const start = batch.next;
+      batch.next += share;
+      if (batch.next === batch.events.length) this.queue.shift();
+      let slot: Slot;
       try {
-        slot.handle.postMessage({ id, events });
+        slot = this.slot(index);
       } catch (error) {
-        clearTimeout(timer);
-        slot.pending.delete(id);
-        reject(new VerifyWorkerError(`Could not hand events to a verification worker: ${String(error)}`));
+        this.fail(batch, new VerifyWorkerError(`Could not start a verification worker: ${String(error)}`));
+        continue;
       }
-    });
+      this.send(index, slot, batch, start, start + share);
+    }
+  }
+
+  /** The worker with the fewest events in hand that can take one more piece; none when all are full. */
+  private freeSlot(): number | undefined {
+    const depth = this.options.depth ?? 3;
+    let best: number | undefined;
+    let bestLoad = Infinity;
+    // Ties go round the workers, so equal work spreads instead of piling on the first.
+    for (let k = 0; k < this.slots.length; k++) {
+      const index = (this.nextSlot + k) % this.slots.length;
+      const slot = this.slots[index];
+      const load = slot?.load ?? 0;
+      if ((slot?.jobs.size ?? 0) < depth && load < bestLoad) {
+        best = index;
+        bestLoad = load;
+      }
+    }
+    if (best !== undefined) this.nextSlot = (best + 1) % this.slots.length;
+    return best;
+  }
+
+  private send(index: number, slot: Slot, batch: Batch, start: number, end: number): void {
+    const { rows, positions } = encodeVerifyRows(batch.events, start, end);
+    if (positions.length === 0) {
+      // nothing here could be an event: its flags stay false
+      this.settle(batch);
+      return;
+    }
+    const id = this.nextId++;
+    slot.load += positions.length;
+    batch.running++;
+    const limit = (this.options.timeoutMs ?? 30_000) + slot.load * (this.options.timeoutPerEventMs ?? 5);
+    const timer = setTimeout(() => {
+      // A worker that overruns this much is stuck: replace it rather than wait on it.
+      this.retire(index, new VerifyWorkerError(`A verification worker gave no answer within ${limit} ms`));
+    }, limit);
+    slot.jobs.set(id, { batch, positions, timer });
+    try {
+      slot.handle.postMessage({ id, rows });
+    } catch (error) {
+      this.retire(
+        index,
+        new VerifyWorkerError(`Could not hand events to a verification worker: ${String(error)}`),
+      );
+    }
+  }
+
+  private answer(index: number, slot: Slot, response: VerifyResponse): void {
+    const job = slot.jobs.get(response.id);
+    if (!job) return;
+    const { batch, positions } = job;
+    if ('valid' in response && response.valid.length !== positions.length) {
+      this.retire(index, new VerifyWorkerError('A verification worker answered for the wrong events'));
+      return;
+    }
+    slot.jobs.delete(response.id);
+    clearTimeout(job.timer);
+    slot.load -= positions.length;
+    batch.running--;
+    if ('error' in response) this.fail(batch, new VerifyWorkerError(response.error));
+    else {
+      for (let i = 0; i < positions.length; i++) batch.flags[positions[i]] = response.valid[i] === 1;
+      this.settle(batch);
+    }
+    this.pump();
+  }
+
+  private settle(batch: Batch): void {
+    if (!batch.failed && batch.running === 0 && batch.next === batch.events.length)
+      batch.resolve(batch.flags);
+  }
+
+  /** Rejects the batch once and takes it off the queue, so no worker spends time on the rest of it. */
+  private fail(batch: Batch, error: Error): void {
+    if (batch.failed) return;
+    batch.failed = true;
+    const at = this.queue.indexOf(batch);
+    if (at >= 0) this.queue.splice(at, 1);
+    batch.reject(error);
   }
 
   private slot(index: number): Slot {
     const existing = this.slots[index];
     if (existing) return existing;
-    const slot: Slot = { handle: this.options.createWorker(), pending: new Map() };
-    slot.handle.onMessage((response) => {
-      const waiter = slot.pending.get(response.id);
-      if (!waiter) return;
-      slot.pending.delete(response.id);
-      clearTimeout(waiter.timer);
-      if ('error' in response) waiter.reject(new VerifyWorkerError(response.error));
-      else waiter.resolve(response.valid);
-    });
+    const slot: Slot = { handle: this.options.createWorker(), jobs: new Map(), load: 0 };
+    slot.handle.onMessage((response) => this.answer(index, slot, response));
     slot.handle.onError((error) => {
       if (this.slots[index] === slot) this.retire(index, error);
     });
@@ -199,15 +304,18 @@ export class WorkerPoolBatchVerifier implements BatchVerifier {
     return slot;
   }
 
+  /** Ends a worker and fails the batches it held; the next piece for its place starts a new one. */
   private retire(index: number, error: Error): void {
     const slot = this.slots[index];
     if (!slot) return;
     this.slots[index] = undefined;
-    for (const waiter of slot.pending.values()) {
-      clearTimeout(waiter.timer);
-      waiter.reject(error instanceof VerifyWorkerError ? error : new VerifyWorkerError(error.message));
+    const failure = error instanceof VerifyWorkerError ? error : new VerifyWorkerError(error.message);
+    for (const job of slot.jobs.values()) {
+      clearTimeout(job.timer);
+      this.fail(job.batch, failure);
     }
-    slot.pending.clear();
+    slot.jobs.clear();
     slot.handle.terminate();
+    this.pump();
   }
 }

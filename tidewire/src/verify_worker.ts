@@ -1,5 +1,77 @@
-import type { VerifyRequest, VerifyResponse } from './verify_batch.ts';
 import { loadEventCheck } from './verify_check.ts';
+
+/**
+ * One request to a verification worker: the fields of its events as compact JSON, one row
+ * `[id, pubkey, created_at, kind, tags, content, sig]` per event (see `encodeVerifyRows`). One string
+ * is cheaper to hand over than many small objects, and carries nothing the check does not read.
+ */
+export interface VerifyRequest {
+  id: number;
+  rows: string;
+}
+/** The answer, 1 for a valid event and 0 otherwise, per row in order. */
+export type VerifyResponse = { id: number; valid: Uint8Array } | { id: number; error: string };
+
+/**
+ * The rows of `events[start, end)` that could be valid, and the positions they came from. Only members
+ * that JSON carries unchanged pass (text, integers, lists of lists), so the worker sees exactly what
+ * the check on this thread would; the rest are invalid here and never sent.
+ */
+export function encodeVerifyRows(
+  events: readonly unknown[],
+  start = 0,
+  end = events.length,
+): { rows: string; positions: number[] } {
+  const rows: unknown[][] = [];
+  const positions: number[] = [];
+  for (let i = start; i < end; i++) {
+    const row = verifyRow(events[i]);
+    if (row === undefined) continue;
+    rows.push(row);
+    positions.push(i);
+  }
+  try {
+    return { rows: JSON.stringify(rows), positions };
+  } catch {
+    // A tag item JSON cannot hold (cyclic, BigInt, a throwing toJSON): its event's id cannot be
+    // computed, so it is not an event. Rare enough to find row by row.
+    const kept = rows.flatMap((row, k) => {
+      try {
+        return [{ text: JSON.stringify(row), at: positions[k] }];
+      } catch {
+        return [];
+      }
+    });
+    return { rows: `[${kept.map((row) => row.text).join(',')}]`, positions: kept.map((row) => row.at) };
+  }
+}
+
+/** The events of `encodeVerifyRows` text, as maps the event check reads. */
+export function decodeVerifyRows(rows: string): unknown[] {
+  const parsed: unknown = JSON.parse(rows);
+  if (!Array.isArray(parsed)) throw new TypeError('Verification rows must be a list');
+  return parsed.map((row: unknown) => {
+    if (!Array.isArray(row) || row.length !== 7) return undefined;
+    const [id, pubkey, created_at, kind, tags, content, sig] = row as unknown[];
+    return { id, pubkey, created_at, kind, tags, content, sig };
+  });
+}
+
+function verifyRow(raw: unknown): unknown[] | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  try {
+    const { id, pubkey, created_at, kind, tags, content, sig } = raw as Record<string, unknown>;
+    if (typeof id !== 'string' || id.length !== 64 || typeof pubkey !== 'string' || pubkey.length !== 64)
+      return undefined;
+    if (typeof sig !== 'string' || sig.length !== 128 || typeof content !== 'string') return undefined;
+    if (!Number.isInteger(created_at) || !Number.isInteger(kind)) return undefined;
+    if (!Array.isArray(tags) || !tags.every((tag) => Array.isArray(tag))) return undefined;
+    return [id, pubkey, created_at, kind, tags, content, sig];
+  } catch {
+    // a getter that throws: not an event
+    return undefined;
+  }
+}
 
 /** A Web Worker's global scope. */
 interface BrowserScope {
@@ -24,9 +96,10 @@ export function runVerifyWorker(scope: VerifyWorkerScope): void {
     const transfer = 'valid' in response ? [response.valid.buffer as ArrayBuffer] : [];
     scope.postMessage(response, transfer);
   };
-  const handle = async ({ id, events }: VerifyRequest): Promise<void> => {
+  const handle = async ({ id, rows }: VerifyRequest): Promise<void> => {
     try {
       const { check } = await loadEventCheck();
+      const events = decodeVerifyRows(rows);
       const valid = new Uint8Array(events.length);
       for (let i = 0; i < events.length; i++) valid[i] = check(events[i]) ? 1 : 0;
       reply({ id, valid });

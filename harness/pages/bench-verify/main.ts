@@ -2,16 +2,19 @@ import { measureVerification, type VerifyFigures } from '../../measure/verify_me
 import {
   browserVerifyWorker,
   InProcessBatchVerifier,
+  type VerifyWorkerHandle,
   WorkerPoolBatchVerifier,
 } from '../../../tidewire/src/verify_batch.ts';
 import { loadEventCheck } from '../../../tidewire/src/verify_check.ts';
 
 /** A pool of module Web Workers, as the app builds it. */
-function workerPool(size: number): WorkerPoolBatchVerifier {
+function workerPool(size: number, watch = (handle: VerifyWorkerHandle) => handle): WorkerPoolBatchVerifier {
   return new WorkerPoolBatchVerifier({
     size,
     createWorker: () =>
-      browserVerifyWorker(new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' })),
+      watch(
+        browserVerifyWorker(new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' })),
+      ),
   });
 }
 
@@ -30,7 +33,8 @@ export interface VerifyHarness {
     events: unknown[],
     workers: number,
   ): Promise<{ engine: string; workerEngine: string; inProcess: boolean[]; pool: boolean[] }>;
-  measure(json: string[], workerCounts: number[]): Promise<VerifyFigures>;
+  /** The first `batchEvents` of `json` make the batch; all of them the stream. */
+  measure(json: string[], batchEvents: number, workerCounts: number[]): Promise<VerifyFigures>;
 }
 
 const harness: VerifyHarness = {
@@ -44,8 +48,13 @@ const harness: VerifyHarness = {
       pool.dispose();
     }
   },
-  measure: (json, workerCounts) =>
-    measureVerification(json, { cores: navigator.hardwareConcurrency, workerCounts, makePool: workerPool }),
+  measure: (json, batchEvents, workerCounts) =>
+    measureVerification(json.slice(0, batchEvents), {
+      cores: navigator.hardwareConcurrency,
+      workerCounts,
+      makePool: workerPool,
+      streamJson: json,
+    }),
 };
 
 (window as unknown as { verifyHarness: VerifyHarness }).verifyHarness = harness;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, assert, describe, expect, it, vi } from 'vitest';
 import { verifyEvent } from '../../src/verify.ts';
 import { loadEngineCheck, loadEventCheck, VERIFY_ENGINES } from '../../src/verify_check.ts';
 import {
@@ -8,7 +8,9 @@ import {
   nodeVerifyWorkerCode,
   VerifyWorkerError,
   WorkerPoolBatchVerifier,
+  type WorkerPoolOptions,
 } from '../../src/verify_batch.ts';
+import type { VerifyRequest } from '../../src/verify_worker.ts';
 import { computeEventId } from '../../src/utils.ts';
 import { alice, badSignature, bob, signed, tampered, type RawEvent } from './helpers.ts';
 
@@ -107,31 +109,109 @@ describe.each(VERIFY_ENGINES)('the %s engine', (engine) => {
 });
 
 describe('the worker pool on worker_threads', () => {
-  const tsxApiUrl = import.meta.resolve('tsx/esm/api');
-  const pool = new WorkerPoolBatchVerifier({
-    size: 3,
-    minShare: 4,
-    createWorker: () => nodeVerifyWorker(new Worker(nodeVerifyWorkerCode({ tsxApiUrl }), { eval: true })),
-  });
-  afterAll(() => pool.dispose());
-
-  it('splits a batch among the workers and answers per event, in order', async () => {
-    const events = Array.from({ length: 40 }, (_, i) => signed(i % 2 ? alice : bob, { content: `n${i}` }));
-    const bad = new Set([0, 7, 21, 39]);
-    const batch = events.map((e, i) => (bad.has(i) ? (i % 2 ? tampered(e) : badSignature(e)) : e));
-    const [first, second] = await Promise.all([pool.verifyBatch(batch), pool.verifyBatch(batch.slice(0, 5))]);
-    expect(first).toEqual(batch.map((_, i) => !bad.has(i)));
-    expect(second).toEqual([false, true, true, true, true]);
-    expect(await pool.verifyBatch([])).toEqual([]);
+  const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
+  const verifyWorker = () => nodeVerifyWorker(new Worker(code, { eval: true }));
+  const pools: WorkerPoolBatchVerifier[] = [];
+  const pool = (options: Omit<WorkerPoolOptions, 'createWorker'>, createWorker = verifyWorker) => {
+    const made = new WorkerPoolBatchVerifier({ ...options, createWorker });
+    pools.push(made);
+    return made;
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const made of pools.splice(0)) made.dispose();
   });
 
-  it('fails a batch with a clear error when a worker cannot start', async () => {
-    const broken = new WorkerPoolBatchVerifier({
-      size: 1,
-      createWorker: () => nodeVerifyWorker(new Worker('throw new Error("no worker today")', { eval: true })),
-    });
-    await expect(broken.verifyBatch([good])).rejects.toThrow(VerifyWorkerError);
-    broken.dispose();
-    await expect(broken.verifyBatch([good])).rejects.toThrow('The verification workers were shut down');
+  const notes = (count: number) =>
+    Array.from({ length: count }, (_, i) => signed(i % 2 ? alice : bob, { content: `n${i}` }));
+
+  it('gives every event the verdict it gets on this thread, hostile maps included', async () => {
+    const cyclic: unknown[] = ['t'];
+    cyclic.push(cyclic);
+    const hostile: [string, unknown][] = [
+      ['an id as a String object', { ...good, id: new String(good.id) }],
+      ['created_at as a Number object', { ...good, created_at: new Number(good.created_at) }],
+      ['a BigInt tag item', { ...good, tags: [['n', 1n]] }],
+      ['a cyclic tag', { ...good, tags: [cyclic] }],
+      ['a getter that throws', Object.defineProperty({ ...good }, 'content', { get: () => assert.fail() })],
+      ['a wrapper whose JSON is a good event', { toJSON: () => good }],
+    ];
+    const batch = [...cases.map(([, raw]) => raw), ...hostile.map(([, raw]) => raw), ...notes(100)];
+    const here = await new InProcessBatchVerifier().verifyBatch(batch);
+    expect(here.slice(cases.length, cases.length + hostile.length)).toEqual(hostile.map(() => false));
+    const verdicts = await pool({ size: 3, minShare: 8 }).verifyBatch(batch);
+    expect(verdicts).toEqual(here);
+  });
+
+  it('spreads one large batch, and chunks arriving together, over every worker', async () => {
+    const sent: number[] = [];
+    const counting = () => {
+      const at = sent.push(0) - 1;
+      const handle = verifyWorker();
+      return {
+        ...handle,
+        postMessage: (request: VerifyRequest) => {
+          sent[at] += (JSON.parse(request.rows) as unknown[]).length;
+          handle.postMessage(request);
+        },
+      };
+    };
+    const workers = pool({ size: 4 }, counting);
+    const distinct = notes(128);
+    const events = Array.from({ length: 1_000 }, (_, i) =>
+      i % 97 === 0 ? badSignature(distinct[i % 128]) : distinct[i % 128],
+    );
+    const expected = events.map((_, i) => i % 97 !== 0);
+    expect(await workers.verifyBatch(events)).toEqual(expected);
+    expect(sent.every((n) => n > 0)).toBe(true);
+
+    sent.fill(0);
+    const chunks = [0, 128, 256, 384].map((start) => events.slice(start, start + 128));
+    const verdicts = await Promise.all(chunks.map((chunk) => workers.verifyBatch(chunk)));
+    expect(verdicts.flat()).toEqual(expected.slice(0, 512));
+    expect(sent.every((n) => n > 0)).toBe(true);
+    expect(sent.reduce((a, b) => a + b)).toBe(512);
+  });
+
+  const broken: [string, string, string][] = [
+    ['never answers', 'parentPort.on("message", () => {})', 'gave no answer within 30005 ms'],
+    ['exits', 'parentPort.on("message", () => process.exit(3))', 'exited with code 3'],
+    [
+      'answers for the wrong events',
+      'parentPort.on("message", ({ id }) => parentPort.postMessage({ id, valid: new Uint8Array(0) }))',
+      'answered for the wrong events',
+    ],
+  ];
+
+  it.each(broken)('a worker that %s fails only its own batch, and is replaced', async (_, body, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const script = `const { parentPort } = require('node:worker_threads');\n${body}`;
+    let made = 0;
+    const workers = pool({ size: 2, depth: 1 }, () =>
+      made++ === 0 ? nodeVerifyWorker(new Worker(script, { eval: true })) : verifyWorker(),
+    );
+    const events = notes(3);
+    const lost = workers.verifyBatch([good]);
+    lost.catch(() => {});
+    // The broken worker holds its one piece, so this batch goes to the other one.
+    expect(await workers.verifyBatch(events)).toEqual([true, true, true]);
+    vi.advanceTimersByTime(30_005);
+    await expect(lost).rejects.toThrow(message);
+    await expect(lost).rejects.toThrow(VerifyWorkerError);
+    const again = await Promise.all([workers.verifyBatch([good]), workers.verifyBatch(events)]);
+    expect(again).toEqual([[true], [true, true, true]]);
+    expect(made).toBe(3);
+  });
+
+  it('fails a batch with a clear error when a worker cannot start, and every batch once shut down', async () => {
+    const failing = pool({ size: 1 }, () =>
+      nodeVerifyWorker(new Worker('throw new Error("no worker today")', { eval: true })),
+    );
+    await expect(failing.verifyBatch([good])).rejects.toThrow(VerifyWorkerError);
+    const workers = pool({ size: 2 });
+    const pending = workers.verifyBatch(notes(50));
+    workers.dispose();
+    await expect(pending).rejects.toThrow('The verification workers were shut down');
+    await expect(workers.verifyBatch([good])).rejects.toThrow('The verification workers were shut down');
   });
 });
