@@ -101,7 +101,7 @@ function lifeStarter(
     // Models handed along belong to the life that made them.
     router.forgetExtras();
     const { config, document } = await loadConfig().catch((error: unknown) => {
-      following?.failed(error);
+      following?.end();
       throw error;
     });
     performance.mark('kestrel:config');

@@ -23,35 +23,59 @@ export function startEarlyWork(storeWorkerUrl: string): void {
   }
 }
 
-// The snapshot is markup the app wrote itself, but it is read back from storage: only these elements
-// and attributes are kept, pictures only from http(s), and no style that loads anything.
+// The snapshot is markup the app wrote itself, but it is read back from storage, where anyone with the
+// page's origin can change it: only these elements and attributes are kept, pictures only from http(s)
+// or this origin's own paths, ids only of the snapshot's own form, and no style that loads anything.
 const ELEMENTS = new Set(
-  'div span main nav section h1 h2 p strong img button input form label svg path g circle'.split(' '),
-);
-const ATTRIBUTES = new Set(
-  'class style role id alt width height src type placeholder readonly tabindex value enterkeyhint autocomplete loading decoding referrerpolicy draggable viewbox d fill focusable xmlns cx cy r'.split(
+  'div span main nav section header ul ol li h1 h2 h3 p strong em img button input form label svg path g circle rect'.split(
     ' ',
   ),
 );
-const LOADS = /url\s*\(|@import|expression\s*\(|image-set\s*\(/i;
+const ATTRIBUTES = new Set(
+  'class style role id alt width height src type placeholder readonly tabindex value enterkeyhint autocomplete loading decoding referrerpolicy draggable viewbox d fill focusable xmlns cx cy r x y rx ry'.split(
+    ' ',
+  ),
+);
+/** CSS that fetches: a backslash is refused too, since an escape could spell any of these. */
+const LOADS = /url\s*\(|@import|@font-face|expression\s*\(|image-set\s*\(|image\s*\(|src\s*\(|\\/i;
+const PICTURE = /^(https?:\/\/|\/(?![/\\]))/i;
+const OWN_ID = /^snapshot-\S+$/;
 
 /** Keeps of `root` only what can be drawn; nothing that runs, navigates or loads from elsewhere. */
 export function cleanSnapshotMarkup(root: DocumentFragment): void {
   for (const element of [...root.querySelectorAll('*')]) {
-    if (!ELEMENTS.has(element.localName)) {
+    // Already gone with a dropped ancestor.
+    if (!root.contains(element)) continue;
+    const field = element.localName === 'input';
+    if (
+      !ELEMENTS.has(element.localName) ||
+      (field && !/^(text|search|)$/i.test(element.getAttribute('type') ?? ''))
+    ) {
       element.remove();
       continue;
     }
-    for (const { name } of [...element.attributes]) {
+    for (const { name, value } of [...element.attributes]) {
       const lower = name.toLowerCase();
-      if (!ATTRIBUTES.has(lower) && !lower.startsWith('aria-') && !lower.startsWith('data-'))
-        element.removeAttribute(name);
+      const kept =
+        (ATTRIBUTES.has(lower) || lower.startsWith('aria-') || lower.startsWith('data-')) &&
+        !lower.startsWith('on') &&
+        !(lower === 'style' && LOADS.test(value)) &&
+        !(lower === 'id' && !OWN_ID.test(value)) &&
+        !(lower === 'src' && (element.localName !== 'img' || !PICTURE.test(value.trim())));
+      if (!kept) element.removeAttribute(name);
     }
-    if (LOADS.test(element.getAttribute('style') ?? '')) element.removeAttribute('style');
-    if (element.localName === 'img' && !/^https?:\/\//i.test(element.getAttribute('src') ?? ''))
-      element.removeAttribute('src');
-    if (element.localName === 'input') element.setAttribute('readonly', '');
+    if (field) element.setAttribute('readonly', '');
   }
+}
+
+/** The rules of `css` that load nothing, as the browser reads them (so that no escape hides a load). */
+export function cleanSnapshotStyle(css: string): string {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  return [...sheet.cssRules]
+    .map((rule) => rule.cssText)
+    .filter((text) => !LOADS.test(text))
+    .join('\n');
 }
 
 /** Paints the stored snapshot over the page, when there is one for this page and this layout; says whether. */
@@ -67,7 +91,6 @@ export function paintHomeSnapshot(options: PaintOptions): boolean {
       typeof snapshot.css !== 'string' ||
       typeof snapshot.source !== 'string' ||
       typeof snapshot.layout !== 'string' ||
-      LOADS.test(snapshot.css) ||
       matchMedia(snapshot.layout).matches !== snapshot.wide
     )
       return false;
@@ -77,15 +100,15 @@ export function paintHomeSnapshot(options: PaintOptions): boolean {
     const style = document.createElement('style');
     style.id = `${options.layerId}-style`;
     // Cards below the fold are not laid out until they are scrolled to: a first frame sooner.
-    style.textContent = `${snapshot.css}\n#${options.layerId} [data-app-card] { content-visibility: auto; contain-intrinsic-size: auto 120px; }`;
+    style.textContent = `${cleanSnapshotStyle(snapshot.css)}\n#${options.layerId} [data-app-card] { content-visibility: auto; contain-intrinsic-size: auto 120px; }`;
     const layer = document.createElement('div');
     layer.id = options.layerId;
     layer.dataset.homePreview = '';
     layer.dataset.source = snapshot.source;
-    layer.setAttribute('aria-busy', 'true');
+    // A picture only, until the live screen replaces it: nothing in it can be reached or pressed.
+    layer.inert = true;
+    layer.setAttribute('aria-hidden', 'true');
     layer.style.cssText = 'position:fixed;inset:0;z-index:1100;background:#0d0d0f;overflow:hidden';
-    // Until the app takes it over, nothing in it acts.
-    layer.addEventListener('submit', (event) => event.preventDefault(), true);
     layer.append(template.content);
     document.head.append(style);
     document.body.prepend(layer);

@@ -1,61 +1,37 @@
 /**
  * The start-up preview: on a warm start at Home the page's first script has painted the last snapshot
  * of the home screen (src/early.ts); the app takes it over here and takes it away as soon as the live
- * home screen shows its own content. It never acts on its stale copy: a card opens the app's page,
- * which reads the app from the store; a tab, a pill or "Load more" is carried out on the live models.
+ * home screen shows its own content. It is a picture only: inert, hidden from assistive technology,
+ * and it never acts on its stale copy.
  */
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { KestrelContainer } from '../main.data.ts';
 import { getInt, type Preferences } from '../platform/preferences.ts';
-import { _selectedIdProvider } from '../providers/curation_sets.ts';
-import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
 import { DB_VERSION } from '../utils/system_info.ts';
-import { ReplaceableLink } from 'tidewire';
 import { appInitializerProvider, DB_VERSION_KEY } from './app_initializer.ts';
 import { snapshotSource } from './home_snapshot.ts';
-import { appRouter, detailsPath, type BranchIndex } from './router.ts';
 import { PREVIEW_LAYER_ID } from './snapshot_format.ts';
 
 /** How long after start-up the preview waits at most for the live home screen to show its content. */
 const LIVE_WAIT_MS = 2_000;
-
-export class PreviewEndedError extends Error {
-  override name = 'PreviewEndedError';
-  constructor() {
-    super('Kestrel stopped before it had started');
-  }
-}
-
-/** The pill's set: its `data-set-link` is the link's key, [kind, pubkey, identifier or null]. */
-function setLinkOf(key: string): ReplaceableLink | undefined {
-  try {
-    const [kind, pubkey, identifier] = JSON.parse(key) as [unknown, unknown, unknown];
-    if (!Number.isSafeInteger(kind) || typeof pubkey !== 'string') return undefined;
-    return new ReplaceableLink(
-      kind as number,
-      pubkey,
-      typeof identifier === 'string' ? identifier : undefined,
-    );
-  } catch {
-    return undefined;
-  }
-}
+/** However start-up goes, the preview is never shown longer than this; the logo shows beneath it. */
+const CLAIMED_MAX_MS = 15_000;
 
 export class HomePreview {
   #shown = true;
   #cap: ReturnType<typeof setTimeout> | undefined;
+  readonly #max: ReturnType<typeof setTimeout>;
   readonly #listeners = new Set<() => void>();
-  readonly #live: Promise<KestrelContainer>;
-  #settle!: { resolve(container: KestrelContainer): void; reject(error: unknown): void };
 
   constructor(
     private readonly layer: HTMLElement,
     private readonly style: Element | null,
   ) {
-    this.#live = new Promise((resolve, reject) => (this.#settle = { resolve, reject }));
-    this.#live.catch(() => {});
     layer.dataset.claimed = '';
-    layer.addEventListener('click', this.#onClick);
+    // Set again here: a page built before these were painted with it must not be reachable either.
+    layer.inert = true;
+    layer.setAttribute('aria-hidden', 'true');
+    this.#max = setTimeout(this.end, CLAIMED_MAX_MS);
   }
 
   /** Where the snapshot was taken: its relay and curator. */
@@ -77,15 +53,11 @@ export class HomePreview {
     if (!this.#shown) return;
     this.#shown = false;
     clearTimeout(this.#cap);
+    clearTimeout(this.#max);
     this.layer.remove();
     this.style?.remove();
     for (const listener of [...this.#listeners]) listener();
   };
-
-  /** The running container once its start-up is done; fails when it failed or ended before that. */
-  whenLive(): Promise<KestrelContainer> {
-    return this.#live;
-  }
 
   /**
    * Follows the first life's start-up: another configuration than the snapshot's ends the preview at
@@ -96,54 +68,18 @@ export class HomePreview {
     const check = () => {
       const state = container.jotai.get(appInitializerProvider);
       if (state.status === 'done') {
-        this.#settle.resolve(container);
         if (this.#shown) this.#cap ??= setTimeout(this.end, LIVE_WAIT_MS);
       } else if (state.status === 'failed') {
-        this.failed(state.error);
+        this.end();
       }
     };
     const stop = container.jotai.sub(appInitializerProvider, check);
     check();
     container.onDispose(() => {
       stop();
-      this.failed(new PreviewEndedError());
+      this.end();
     });
   }
-
-  /** The first life could not start. */
-  failed(error: unknown): void {
-    this.#settle.reject(error);
-    this.end();
-  }
-
-  /** Later, on the live models; a start-up that fails shows its own panel instead. */
-  #whenLive(work: (container: KestrelContainer) => unknown): void {
-    this.#live.then(work).catch(() => {});
-  }
-
-  #onClick = (event: MouseEvent): void => {
-    const target = event.target instanceof Element ? event.target : null;
-    const button = target?.closest('button, [data-app-id]');
-    if (!button) return;
-    const router = appRouter();
-    const app = button.closest<HTMLElement>('[data-app-id]')?.dataset.appId;
-    const set = button.closest<HTMLElement>('[data-set-link]')?.dataset.setLink;
-    const tabs = [...(button.closest('nav')?.querySelectorAll('button') ?? [])];
-    if (app) {
-      this.end();
-      router.go(detailsPath({ id: app }));
-    } else if (set) {
-      const link = setLinkOf(set);
-      this.end();
-      if (link) this.#whenLive((container) => container.jotai.set(_selectedIdProvider, link));
-    } else if (tabs.includes(button as HTMLButtonElement)) {
-      this.end();
-      router.select(tabs.indexOf(button as HTMLButtonElement) as BranchIndex);
-    } else if (button.getAttribute('aria-label') === 'Load more') {
-      this.end();
-      this.#whenLive((container) => latestReleasesAppProvider(container).fetch({ next: true }));
-    }
-  };
 }
 
 /**

@@ -79,7 +79,6 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
   return (
     <Card
       data-app-card
-      data-app-id={app.id}
       elevation={0}
       sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}
     >

@@ -36,7 +36,6 @@ function SetPill({ set, selected, onSelect }: { set: AppCurationSet; selected: b
   return (
     <ButtonBase
       aria-pressed={selected}
-      data-set-link={set.getReplaceableEventLink().key}
       onClick={onSelect}
       sx={{
         flex: 'none',

@@ -50,7 +50,7 @@ export function TinyAppCard({ app }: { app?: App }) {
     );
   }
   return (
-    <Card elevation={0} sx={cardSx} data-app-id={app.id}>
+    <Card elevation={0} sx={cardSx}>
       <ButtonBase
         onClick={() => go(detailsPath(app), app)}
         sx={{
