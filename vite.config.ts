@@ -13,6 +13,7 @@ import {
 import { PREFERENCES_PREFIX } from './src/platform/preferences.ts';
 
 const BACKGROUND = '#0d0d0f';
+const FIRST_PAINT_WAIT_MS = 300;
 
 const PAINT_OPTIONS: PaintOptions = {
   key: `${PREFERENCES_PREFIX}${HOME_SNAPSHOT_KEY}`,
@@ -27,6 +28,25 @@ const PAINT_OPTIONS: PaintOptions = {
  * code had loaded); the first thing in the body paints the last home screen, once the page's style
  * sheet is there. When it did, the app's code, fetched meanwhile, runs only after that first frame.
  */
+/**
+ * The script that runs `start` (an expression): at once, or, when the snapshot was painted, once that
+ * paint is on the screen (the app's code then holds the thread for a while), at the latest after
+ * `FIRST_PAINT_WAIT_MS`.
+ */
+function afterFirstPaint(start: string): string {
+  return `if (!globalThis.kestrelPainted) ${start};
+else {
+  let run = () => { run = () => {}; ${start}; };
+  const seen = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    seen.disconnect();
+    setTimeout(() => run());
+  });
+  seen.observe({ type: 'paint', buffered: true });
+  setTimeout(() => run(), ${FIRST_PAINT_WAIT_MS});
+}`;
+}
+
 function earlyWork(): Plugin {
   return {
     name: 'kestrel-early-work',
@@ -71,7 +91,7 @@ function earlyWork(): Plugin {
             },
             {
               tag: 'script',
-              children: `if (globalThis.kestrelPainted) requestAnimationFrame(() => setTimeout(() => ${start})); else ${start};`,
+              children: afterFirstPaint(start),
               injectTo: 'body',
             },
           ],

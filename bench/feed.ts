@@ -70,47 +70,50 @@ const PROBE = `
     const box = element.getBoundingClientRect();
     return box.bottom > 0 && box.top < innerHeight && box.width > 0;
   };
-  const ready = (cards, feed) => {
-    const heading = [...document.querySelectorAll('h2')].find((h) => h.textContent === 'Latest releases');
+  // With \`live\`, only the app's own screen counts, once the start-up preview over it has gone.
+  const ready = (cards, feed, live) => {
+    const root = live
+      ? document.getElementById('kestrel-preview') ? null : document.querySelector('[data-kestrel-shell]')
+      : document;
+    if (!root) return false;
+    const heading = [...root.querySelectorAll('h2')].find((h) => h.textContent === 'Latest releases');
     if (!heading || !heading.id) return false;
-    const items = document.querySelectorAll(
+    const items = root.querySelectorAll(
       '[role="list"][aria-labelledby="' + CSS.escape(heading.id) + '"] > [role="listitem"]',
     );
     if (items.length < cards) return false;
     const pictures = [...items].slice(0, cards).flatMap((item) => [...item.querySelectorAll('img')]);
     if (feed) {
-      const pills = document.querySelectorAll('[role="group"][aria-label="Curated sets"] button');
-      const tiles = document.querySelectorAll('[role="list"][aria-label^="Apps of"] [role="listitem"] img');
+      const pills = root.querySelectorAll('[role="group"][aria-label="Curated sets"] button');
+      const tiles = root.querySelectorAll('[role="list"][aria-label^="Apps of"] [role="listitem"] img');
       if (pills.length === 0 || tiles.length === 0) return false;
       pictures.push(...tiles);
     }
     return pictures.filter(visible).every((img) => img.complete && img.naturalWidth > 0);
   };
   const watches = new Map();
-  const painted = (cards, feed) => {
-    const key = cards + ':' + feed;
+  const painted = (cards, feed, live = false) => {
+    const key = cards + ':' + feed + ':' + live;
     if (!watches.has(key))
       watches.set(
         key,
         new Promise((resolve) => {
           const tick = () =>
-            ready(cards, feed) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
+            ready(cards, feed, live) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick);
           tick();
         }),
       );
     return watches.get(key);
   };
-  painted(10, true);
   painted(10, false);
+  // The app's page only: the plain page is not slowed by watches that never end there.
+  if (location.pathname === '/') {
+    painted(10, true);
+    painted(10, true, true);
+  }
   window.painted = painted;
-  // When the app's home screen shows the live models (a warm start's snapshot has gone).
-  window.liveHome = new Promise((resolve) => {
-    const tick = () => {
-      const mark = performance.getEntriesByName('kestrel:live-home')[0];
-      mark ? resolve(mark.startTime) : setTimeout(tick, 20);
-    };
-    tick();
-  });
+  // The same feed on the app's live screen, the preview gone: what a person can use.
+  window.liveHome = location.pathname === '/' ? painted(10, true, true) : undefined;
   window.loadMore = async () => {
     const button = [...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Load more');
     if (!button) throw new Error('No "Load more" button');
@@ -190,13 +193,15 @@ export const feedBenchmark: Benchmark = {
       await rm(profile, { recursive: true, force: true });
     }
     const ratio = median(feed) / median(plain);
+    const liveRatio = median(live) / median(plain);
     console.log(
       table([
         ['', `median of ${rounds}`],
         [`home feed painted, warm start (${stored} apps stored)`, `${median(feed).toFixed(0)} ms`],
-        ['  home on the live models (no target)', `${median(live).toFixed(0)} ms`],
+        ['  of which the live feed, usable, the preview gone', `${median(live).toFixed(0)} ms`],
         ['plain page, ten cards from inline data', `${median(plain).toFixed(0)} ms`],
-        [`ratio (feed / plain; target ≤ ${TARGET})`, ratio.toFixed(2)],
+        [`ratio, feed painted (preview or live) / plain; target ≤ ${TARGET}`, ratio.toFixed(2)],
+        ['ratio, live feed / plain (no target)', liveRatio.toFixed(2)],
         ['Load more to twenty cards (relay on 127.0.0.1)', `${median(more).toFixed(0)} ms`],
         ['machine load (uptime)', loadAverage()],
       ]),

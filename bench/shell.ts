@@ -13,6 +13,7 @@ import { staticAppHandler } from '../dev/services/app_host.ts';
 import { buildApp, REPO_ROOT } from '../dev/services/build_app.ts';
 import { startHttpService } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
+import { PREVIEW_LAYER_ID } from '../src/navigation/snapshot_format.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { type Benchmark, option, table, median } from './benchmark.ts';
 
@@ -23,6 +24,7 @@ import { type Benchmark, option, table, median } from './benchmark.ts';
 export const APP_HOME_PAINTED = 'main [data-app-card]';
 /** The app's mark once the home screen shows the live models (the snapshot, if any, has gone). */
 const LIVE_HOME = 'kestrel:live-home';
+const LIVE_CARD = `[data-kestrel-shell] ${APP_HOME_PAINTED}`;
 const PLAIN_PAINTED = '.card';
 const START_TARGET = 1.5;
 const JS_TARGET_KB = 250;
@@ -41,6 +43,13 @@ const PAINT_PROBE = `
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // The app's own card, the start-up preview over it gone: the screen a person can use.
+  const live = () => {
+    if (!document.getElementById(${JSON.stringify(PREVIEW_LAYER_ID)}) && document.querySelector(${JSON.stringify(LIVE_CARD)}))
+      window.kestrelLiveAt = performance.now();
+    else requestAnimationFrame(live);
+  };
+  if (location.pathname === '/') requestAnimationFrame(live);
 })();
 `;
 
@@ -52,12 +61,12 @@ interface Paint {
    * (the frame still has to be laid out, drawn and shown).
    */
   shown: number;
-  /** The time of the asked-for mark. */
-  marked?: number;
+  /** With `live`: the first frame of the app's own card with the preview gone. */
+  live?: number;
 }
 
-/** Times from navigation to the page's painted element, in a new page; with `mark`, also to that mark. */
-async function timeToPaint(context: BrowserContext, url: string, mark?: string): Promise<Paint> {
+/** Times from navigation to the page's painted element, in a new page; with `live`, also to the live card. */
+async function timeToPaint(context: BrowserContext, url: string, live = false): Promise<Paint> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'commit' });
@@ -73,13 +82,13 @@ async function timeToPaint(context: BrowserContext, url: string, mark?: string):
       { timeout: 60_000 },
     );
     const shown = Math.max(frame, (await contentful.jsonValue()) as number);
-    if (!mark) return { frame, shown };
-    const marked = await page.waitForFunction(
-      (name) => performance.getEntriesByName(name)[0]?.startTime ?? false,
-      mark,
+    if (!live) return { frame, shown };
+    const at = await page.waitForFunction(
+      () => (window as unknown as { kestrelLiveAt?: number }).kestrelLiveAt ?? false,
+      undefined,
       { timeout: 60_000 },
     );
-    return { frame, shown, marked: (await marked.jsonValue()) as number };
+    return { frame, shown, live: (await at.jsonValue()) as number };
   } finally {
     await page.close();
   }
@@ -196,7 +205,7 @@ export const shellBenchmark: Benchmark = {
       const app: Paint[] = [];
       const page: Paint[] = [];
       for (let round = 0; round < rounds; round++) {
-        app.push(await timeToPaint(context, appUrl, LIVE_HOME));
+        app.push(await timeToPaint(context, appUrl, true));
         page.push(await timeToPaint(context, plainUrl));
       }
       const appMs = median(app.map((paint) => paint.shown));
@@ -204,7 +213,8 @@ export const shellBenchmark: Benchmark = {
       const ratio = appMs / plainMs;
       const appFrame = median(app.map((paint) => paint.frame));
       const plainFrame = median(page.map((paint) => paint.frame));
-      const liveMs = median(app.map((paint) => paint.marked!));
+      const liveMs = median(app.map((paint) => paint.live!));
+      const liveRatio = liveMs / plainMs;
       const appScripts = await scriptsBeforePaint(context, appUrl, APP_HOME_PAINTED);
       const appJs = await gzippedKb(
         appDir,
@@ -222,7 +232,7 @@ export const shellBenchmark: Benchmark = {
         table([
           ['', 'Kestrel', 'plain React page, ten cards', ''],
           [
-            'warm start to the first card shown',
+            'warm start to the first card shown (preview or live; the target)',
             `${appMs.toFixed(0)} ms`,
             `${plainMs.toFixed(0)} ms`,
             `${ratio.toFixed(2)}×, ${startMet ? 'meets' : 'MISSES'} ≤ ${START_TARGET}×`,
@@ -233,7 +243,12 @@ export const shellBenchmark: Benchmark = {
             `${plainFrame.toFixed(0)} ms`,
             `${(appFrame / plainFrame).toFixed(2)}×`,
           ],
-          ['  home on the live models (no target)', `${liveMs.toFixed(0)} ms`, '', ''],
+          [
+            'warm start to the first live card (app drawn, usable; no target)',
+            `${liveMs.toFixed(0)} ms`,
+            `${plainMs.toFixed(0)} ms`,
+            `${liveRatio.toFixed(2)}×`,
+          ],
           [
             'gzipped JS before first paint',
             `${appJs.toFixed(0)} KB`,

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { appUrl, openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
+import { openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
 import { latestList, latestNames, openFromLatest, refuseDialogs } from './support/browse.ts';
 import { tab } from './support/nav.ts';
 
@@ -183,7 +183,7 @@ test('the preview goes under another configuration, when start-up fails, and whe
 
   // Another curator: the snapshot is not of this store.
   await serveConfig(page, (config) => ({ ...config, storeCuratorKey: 'ab'.repeat(32) }));
-  let release = await holdAppCode(page);
+  const release = await holdAppCode(page);
   await page.reload({ waitUntil: 'commit' });
   await expect(preview(page)).toBeVisible();
   release();

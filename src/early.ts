@@ -99,8 +99,7 @@ export function paintHomeSnapshot(options: PaintOptions): boolean {
     cleanSnapshotMarkup(template.content);
     const style = document.createElement('style');
     style.id = `${options.layerId}-style`;
-    // Cards below the fold are not laid out until they are scrolled to: a first frame sooner.
-    style.textContent = `${cleanSnapshotStyle(snapshot.css)}\n#${options.layerId} [data-app-card] { content-visibility: auto; contain-intrinsic-size: auto 120px; }`;
+    style.textContent = cleanSnapshotStyle(snapshot.css);
     const layer = document.createElement('div');
     layer.id = options.layerId;
     layer.dataset.homePreview = '';
