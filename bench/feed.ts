@@ -198,7 +198,7 @@ export const feedBenchmark: Benchmark = {
       table([
         ['', `median of ${rounds}`],
         [`home feed painted, warm start (${stored} apps stored)`, `${median(feed).toFixed(0)} ms`],
-        ['  of which the live feed, usable, the preview gone', `${median(live).toFixed(0)} ms`],
+        ['live feed painted, usable (the preview gone)', `${median(live).toFixed(0)} ms`],
         ['plain page, ten cards from inline data', `${median(plain).toFixed(0)} ms`],
         [`ratio, feed painted (preview or live) / plain; target ≤ ${TARGET}`, ratio.toFixed(2)],
         ['ratio, live feed / plain (no target)', liveRatio.toFixed(2)],

@@ -2,12 +2,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useId } from 'react';
+import { useId } from 'react';
 import type { App } from '../models/app.ts';
 import { detailsPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
 import { markdownToPlainText } from '../utils/extensions.ts';
-import { kInstallButtonCompactHeight } from '../utils/theme.ts';
 import { AuthorContainer } from './author_container.tsx';
 import {
   kAppCardAuthorSize,
@@ -22,12 +21,10 @@ import {
 } from './browse_theme.ts';
 import { FitText } from './fit_text.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
+import { InstallButton } from './install_button.tsx';
 import { RoundedImage } from './rounded_image.tsx';
 import { useEmojis } from './use_emojis.ts';
 import { VersionPillWidget } from './version_pill_widget.tsx';
-
-// Only the updates list shows it; it loads with the install path.
-const InstallButton = lazy(() => import('./install_button.tsx').then((m) => ({ default: m.InstallButton })));
 
 /** What a card calls an app: its name, or its identifier when the event has no `name` tag. */
 export function appTitle(app: App): string {
@@ -123,9 +120,7 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
       </ButtonBase>
       {update && (
         <Box sx={{ pl: `${kAppCardIconSize + 20}px`, pr: 1, pb: 1 }}>
-          <Suspense fallback={<Box sx={{ height: kInstallButtonCompactHeight }} />}>
-            <InstallButton app={app} compact />
-          </Suspense>
+          <InstallButton app={app} compact />
         </Box>
       )}
     </Card>
