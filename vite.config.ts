@@ -75,6 +75,11 @@ function earlyWork(): Plugin {
         let page = html;
         for (const [tag, src] of scripts)
           page = page.replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`);
+        // Fetched at once but compiled only when imported: compiling them would hold up the first frame.
+        page = page.replace(
+          /<link rel="modulepreload" crossorigin href=/g,
+          '<link rel="preload" as="script" crossorigin href=',
+        );
         return {
           html: page,
           tags: [
