@@ -2,7 +2,7 @@
 // 20 MB demo APK from a download endpoint on 127.0.0.1; against a raw download plus hash-wasm hashing
 // of the same bytes in the same page, in interleaved rounds.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bech32Encode, sha256Hex } from 'tidewire';
@@ -128,6 +128,9 @@ async function measure(rounds: number, size: number) {
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`;
+/** The median, with the fastest and slowest round. */
+const spread = (values: number[]) =>
+  `${ms(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
 
 export const installBenchmark: Benchmark = {
   name: 'install',
@@ -136,25 +139,35 @@ export const installBenchmark: Benchmark = {
     const size = option(args, 'install-mb', 20) * MB;
     const rounds = option(args, 'rounds', 5);
     const { raw, installs, bytes, version } = await measure(rounds, size);
-    const download = median(installs.map((t) => t.verifying));
-    const hashing = median(installs.map((t) => t.requested - t.verifying));
-    const installer = median(installs.map((t) => t.open - t.requested));
-    const total = median(installs.map((t) => t.open));
-    const rawDownload = median(raw.map((t) => t.downloadMs));
-    const rawHash = median(raw.map((t) => t.hashMs));
-    const rawTotal = median(raw.map((t) => t.downloadMs + t.hashMs));
-    const ratio = rawTotal / total;
+    const totals = installs.map((t) => t.open);
+    const rawTotals = raw.map((t) => t.downloadMs + t.hashMs);
+    const ratio = median(rawTotals) / median(totals);
     const met = ratio >= TARGET;
+    const load = loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
     console.log(
-      `${(bytes / MB).toFixed(1)} MB APK from 127.0.0.1, Chromium ${version}, median of ${rounds} interleaved rounds\n`,
+      `${(bytes / MB).toFixed(1)} MB APK from 127.0.0.1, Chromium ${version}, median (fastest–slowest) of ${rounds} interleaved rounds; load average ${load}\n`,
     );
     console.log(
       table([
         ['', 'install path', 'raw download + hash-wasm'],
-        ['download (to OPFS / to memory)', ms(download), ms(rawDownload)],
-        ['hashing (worker from OPFS, with the APK checks / in memory)', ms(hashing), ms(rawHash)],
-        ['installer (simulated device) and "Open"', ms(installer), ''],
-        ['total', ms(total), ms(rawTotal)],
+        [
+          'download, hashed as it arrives (to OPFS / to memory)',
+          spread(installs.map((t) => t.verifying)),
+          spread(raw.map((t) => t.downloadMs)),
+        ],
+        [
+          'hashing: the rest after the body and the APK checks (worker) / hash-wasm',
+          spread(installs.map((t) => t.requested - t.verifying)),
+          spread(raw.map((t) => t.hashMs)),
+        ],
+        [
+          'installer (simulated device, reads the APK in full) and "Open"',
+          spread(installs.map((t) => t.open - t.requested)),
+          '',
+        ],
+        ['total', spread(totals), spread(rawTotals)],
         ['raw ÷ install path', `${ratio.toFixed(2)}, ${met ? 'meets' : 'MISSES'} ≥ ${TARGET}`, ''],
       ]),
     );

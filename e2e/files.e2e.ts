@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import type { FilesHarness } from '../harness/pages/files/main.ts';
 import { pattern } from '../harness/pages/files/pattern.ts';
+import { buildApk, signingIdentity } from '../dev/apk/index.ts';
 
 type Call = <K extends keyof FilesHarness>(
   method: K,
@@ -116,4 +117,30 @@ test('the hashing worker proves files in the private file system by their exact 
     }),
     expect.objectContaining({ error: 'HashCheckError', message: expect.stringMatching(/took longer than/) }),
   ]);
+});
+
+test('the hashing worker writes a download while hashing it, then proves it: the hash first, then the APK', async ({
+  page,
+}) => {
+  const call = await open(page);
+  const apk = buildApk({
+    packageName: 'com.example.proved',
+    versionCode: 4,
+    versionName: '4.0',
+    signer: signingIdentity('files-e2e:signer', 'Signer'),
+    payloadSize: 3 * 1024 * 1024 + 17,
+  });
+  const facts = { kind: 'apk', packageName: 'com.example.proved', versionCode: 4 };
+  expect(await call('provedWrites', Buffer.from(apk).toString('base64'), sha256(apk))).toEqual({
+    // The first writer holds the file: nobody else may write it meanwhile.
+    second: expect.objectContaining({ error: 'FileSystemError' }),
+    moved: [0, 1_200_000],
+    written: facts,
+    onDisk: apk.length,
+    again: facts,
+    upper: { kind: 'mismatch' },
+    installer: { packageName: 'com.example.proved', certificates: 1 },
+    unreadable: 'unreadable',
+    droppedExists: false,
+  });
 });

@@ -6,7 +6,6 @@ import {
 } from 'tidewire';
 import type { ContainerDeps } from './main.data.ts';
 import { workerDriver } from './store/worker_driver.ts';
-import { apkFileReader } from './platform/apk_file.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
 import { workerHashService } from './platform/hashing/hash_service.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
@@ -43,13 +42,22 @@ export interface BrowserPlatform {
 // Written out in full: the bundler finds workers by this exact form.
 const spawnStoreWorker = () =>
   new Worker(new URL('./workers/store.worker.ts', import.meta.url), { type: 'module' });
+const spawnHashWorker = () =>
+  new Worker(new URL('./workers/hash.worker.ts', import.meta.url), { type: 'module' });
 
 /** Workers, OPFS, localStorage and the simulated device, wired for the browser. */
 export function browserPlatform(): BrowserPlatform {
   const preferences = localStoragePreferences();
   const files = new OpfsFileSystem();
   let deviceIsNew = preferences.getString(DEVICE_STATE_KEY) === undefined;
-  const device = new SimulatedDevice({ preferences, ownVersion: OWN_VERSION, readApk: apkFileReader(files) });
+  // The device's installer is another party than Kestrel's own check: it reads the whole file again,
+  // on a worker of its own, where reads of the private file system are fast.
+  const installerReads = workerHashService(spawnHashWorker);
+  const device = new SimulatedDevice({
+    preferences,
+    ownVersion: OWN_VERSION,
+    readApk: (path) => installerReads.readApk(path),
+  });
   // The first store worker is started by the page's first script (early.ts), else here, at once, so
   // SQLite loads while the app's code and configuration arrive.
   const slot = globalThis as { kestrelEarlyStoreWorker?: Worker };
@@ -85,9 +93,7 @@ export function browserPlatform(): BrowserPlatform {
             new Worker(new URL('./workers/verify.worker.ts', import.meta.url), { type: 'module' }),
           ),
       }),
-      hashes: workerHashService(
-        () => new Worker(new URL('./workers/hash.worker.ts', import.meta.url), { type: 'module' }),
-      ),
+      hashes: workerHashService(spawnHashWorker),
     }),
   };
 }

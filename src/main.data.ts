@@ -16,11 +16,9 @@ import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts
 import { kestrelSchema } from './models/schema.ts';
 import { SettingsAdapter } from './models/settings_adapter.ts';
 import { UserAdapter } from './models/user_adapter.ts';
-import { apkFileReader } from './platform/apk_file.ts';
 import type { DeviceServices } from './platform/device_services.ts';
 import type { FileSystem } from './platform/files/file_system.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
-import type { ApkFileReader } from './platform/simulated_device.ts';
 import { openStore } from './store/store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
 import type { FetchLike } from './utils/http.ts';
@@ -50,11 +48,6 @@ export interface ContainerDeps {
   downloadTimeouts?: { responseMs?: number; idleMs?: number };
   /** The rate floor of a download body, and the cap on a file whose size nobody states. */
   downloadLimits?: { minBytesPerSecond?: number; rateGraceMs?: number; maxUnsignedBytes?: number };
-}
-
-/** The APK reader at the device's SDK level, which picks among an APK's signers. */
-function deviceApkReader(files: FileSystem, device: DeviceServices): ApkFileReader {
-  return async (path) => apkFileReader(files, { sdkVersion: (await device.deviceInfo()).sdkInt })(path);
 }
 
 /** The container of the current life; every provider reads through it. */
@@ -159,7 +152,6 @@ export class KestrelContainer {
         fetch: context.fetch,
         progress: this.installationProgress,
         downloadEndpoint: deps.config.downloadEndpoint,
-        readApk: deviceApkReader(deps.files, deps.device),
         refreshUpdateStatus: async (appId) => {
           await this.adapters.localApps.refreshUpdateStatus({ appId });
           return this.adapters.localApps.localById(appId);

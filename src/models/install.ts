@@ -1,28 +1,29 @@
 import { certificateHash, type DeviceServices } from '../platform/device_services.ts';
-import type { FileSystem, FileWriter } from '../platform/files/file_system.ts';
+import type { FileSystem } from '../platform/files/file_system.ts';
 import { joinPath } from '../platform/files/file_system.ts';
 import type { HashService } from '../platform/hashing/hash_service.ts';
-import type { ApkFileReader } from '../platform/simulated_device.ts';
+import type { FileVerdict, ProvingWriter } from '../platform/hashing/proof.ts';
 import type { FetchLike } from '../utils/http.ts';
 import { InstallUnavailableError, type App } from './app.ts';
 import type { FileMetadata } from './file_metadata.ts';
-import { apkMismatch } from './install_apk_check.ts';
+import { proofRefusal } from './install_apk_check.ts';
 import {
   describeFailure,
   receiveBody,
   requestFile,
   statedLength,
   type BodyLimits,
+  type BodyOutcome,
   type RequestOptions,
 } from './install_download.ts';
 import { describeVersion, installFailures } from './install_failures.ts';
 import {
+  AppInstallProgress,
   DownloadingInstallProgress,
   IdleInstallProgress,
   InstallError,
   RequestInstallProgress,
   VerifyingHashProgress,
-  type AppInstallProgress,
   type InstallationProgress,
 } from './install_progress.ts';
 import { abortable, KeyedLock } from './keyed_lock.ts';
@@ -31,9 +32,8 @@ import { AppInstallStatus, type LocalApp } from './local_app.ts';
 export interface InstallerDeps {
   device: DeviceServices;
   files: FileSystem;
+  /** Writes downloads while hashing them, and proves files: the hash, then what the APK installs. */
   hashes: HashService;
-  /** Reads a downloaded APK's package, version code and signer, as the platform's installer would. */
-  readApk: ApkFileReader;
   fetch: FetchLike;
   /** The install states of this life, one per app. */
   progress: InstallationProgress;
@@ -200,6 +200,8 @@ export class AppInstaller {
     // The hash names the file on disk: nothing but a plain SHA-256 may get that far.
     if (hash === undefined || !SHA256_HEX.test(hash)) return installFailures.invalidHash();
     const path = joinPath(await this.deps.files.supportDirectory(), hash);
+    // The device's level picks among an APK's v3 signers, as its installer will.
+    const { sdkInt } = await this.deps.device.deviceInfo();
     // Waiting for another listing of the same file shows as a download that has not begun.
     if (this.fileLocks.isHeld(hash)) publish(new DownloadingInstallProgress(0, metadata.size ?? 0));
     const release = await this.fileLocks.acquire(hash, signal);
@@ -208,20 +210,32 @@ export class AppInstaller {
       if (await this.deps.files.exists(path)) {
         if (size !== undefined && (await this.deps.files.length(path)) === size) {
           downloadStarted();
-          return await this.installOnDevice(app, attempt, signal, publish, path, metadata);
+          // Reused, but never trusted: it is hashed again like a download.
+          const prove = () => this.deps.hashes.proveFile(path, hash, sdkInt);
+          return await this.installOnDevice(app, attempt, signal, publish, path, metadata, prove);
         }
         await this.deps.files.delete(path);
       }
       publish(new DownloadingInstallProgress(0, size ?? 0));
       const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted);
-      if (downloaded) return downloaded;
-      return await this.installOnDevice(app, attempt, signal, publish, path, metadata);
+      if (downloaded instanceof AppInstallProgress) return downloaded;
+      // The bytes were hashed as they arrived; proving ends the file. A write that failed shows here,
+      // and leaves nothing behind.
+      const prove = () =>
+        downloaded.prove(hash, sdkInt).catch(async (error: unknown) => {
+          await downloaded.abort().catch(() => undefined);
+          throw error;
+        });
+      return await this.installOnDevice(app, attempt, signal, publish, path, metadata, prove);
     } finally {
       release();
     }
   }
 
-  /** Fetches the file to `path`; answers the failure state, or undefined when the file is complete. */
+  /**
+   * Fetches the file to `path`, hashing it on the way; answers the failure state, or the still open
+   * writer of the complete file.
+   */
   private async download(
     metadata: FileMetadata,
     hash: string,
@@ -229,18 +243,26 @@ export class AppInstaller {
     signal: AbortSignal,
     publish: (state: AppInstallProgress) => void,
     downloadStarted: () => void,
-  ): Promise<AppInstallProgress | undefined> {
-    // Open before asking, so the body is read from its first byte: a stream that breaks off
-    // drops what it has queued but not yet handed out.
-    const writer = await this.deps.files.openWrite(path);
-    let response: Response;
-    try {
-      response = await requestFile(metadata, hash, this.requestOptions(), signal);
-    } catch (error) {
+  ): Promise<AppInstallProgress | ProvingWriter> {
+    // The file opens while the request is on its way; the body is read once both are ready (a body
+    // that breaks off before then fails like any other cut short).
+    const [opened, answered] = await Promise.allSettled([
+      this.deps.hashes.openWrite(path),
+      requestFile(metadata, hash, this.requestOptions(), signal),
+    ]);
+    if (opened.status === 'rejected') {
+      if (answered.status === 'fulfilled') await answered.value.body?.cancel().catch(() => undefined);
+      throw opened.reason;
+    }
+    const writer = opened.value;
+    if (answered.status === 'rejected') {
       await writer.abort();
       if (signal.aborted) throw signal.reason;
-      return installFailures.downloadFailed(`Could not download the file: ${describeFailure(error)}`);
+      return installFailures.downloadFailed(
+        `Could not download the file: ${describeFailure(answered.reason)}`,
+      );
     }
+    const response = answered.value;
     downloadStarted();
     const size = metadata.size;
     const stated = statedLength(response);
@@ -255,23 +277,23 @@ export class AppInstaller {
     const outcome = await this.receive(response, writer, limit, signal, (received) =>
       publish(new DownloadingInstallProgress(received, expected)),
     );
+    if (outcome.kind === 'tooLarge') {
+      await writer.abort();
+      return installFailures.tooLarge(limit, size !== undefined);
+    }
+    if (isComplete(outcome, expected)) return writer;
+    // What arrived stays on disk; the next attempt replaces it. A file a write failed on is of no use.
+    await writer.close().catch(() => writer.abort().catch(() => undefined));
     switch (outcome.kind) {
-      case 'tooLarge':
-        await writer.abort();
-        return installFailures.tooLarge(limit, size !== undefined);
       case 'stalled':
         return installFailures.stalled(this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
       case 'tooSlow':
         return installFailures.tooSlow(this.deps.minBytesPerSecond ?? MIN_BYTES_PER_SECOND);
       case 'broken':
-        // A broken body ends the download short; the length check below reports it.
+        // A broken body ends the download short.
         this.report(outcome.error);
-        break;
     }
-    // With no size known at all, a body that ended normally is complete; the hash check proves it.
-    const complete =
-      expected === 0 ? outcome.kind === 'ended' && outcome.received > 0 : outcome.received === expected;
-    return complete ? undefined : installFailures.incomplete();
+    return installFailures.incomplete();
   }
 
   private requestOptions(): RequestOptions {
@@ -284,7 +306,7 @@ export class AppInstaller {
 
   private async receive(
     response: Response,
-    writer: FileWriter,
+    writer: ProvingWriter,
     maxBytes: number,
     signal: AbortSignal,
     onChunk: (received: number) => void,
@@ -296,9 +318,7 @@ export class AppInstaller {
       graceMs: this.deps.rateGraceMs ?? RATE_GRACE_MS,
     };
     try {
-      const outcome = await receiveBody(response.body, writer, limits, signal, onChunk);
-      if (outcome.kind !== 'tooLarge') await writer.close();
-      return outcome;
+      return await receiveBody(response.body, writer, limits, signal, onChunk);
     } catch (error) {
       // Stopped: what was written is of no use to anyone.
       await writer.abort().catch(() => undefined);
@@ -313,15 +333,12 @@ export class AppInstaller {
     publish: (state: AppInstallProgress) => void,
     path: string,
     metadata: FileMetadata,
+    prove: () => Promise<FileVerdict>,
   ): Promise<AppInstallProgress> {
-    signal.throwIfAborted();
     publish(new VerifyingHashProgress());
-    // Not cut short by a cancel: the file stays locked until nothing reads it any more.
-    if (await this.deps.hashes.isHashMismatch(path, metadata.hash!)) {
-      await this.deps.files.delete(path);
-      return installFailures.hashMismatch();
-    }
-    const refused = await this.refusal(app, path, metadata);
+    // Not cut short by a cancel: it ends an open download too, and the file stays locked until
+    // nothing reads it any more.
+    const refused = await proofRefusal(await prove(), app.identifier, metadata);
     if (refused) {
       await this.deps.files.delete(path);
       return refused;
@@ -331,8 +348,11 @@ export class AppInstaller {
     publish(new RequestInstallProgress());
     const result = await this.deps.device.installApk(path, '');
     if (!result.isSuccess) return installFailures.notInstalled(result.errorMessage);
-    await this.deps.files.delete(path);
-    const record = await this.deps.refreshUpdateStatus(app.identifier);
+    // The installed file is of no more use; removing it need not hold up the status.
+    const [, record] = await Promise.all([
+      this.deps.files.delete(path),
+      this.deps.refreshUpdateStatus(app.identifier),
+    ]);
     // The button shows "Open" from the status; anything else must not leave it "Requesting …".
     if (record?.status === AppInstallStatus.updated) return new IdleInstallProgress();
     const installed = await this.deps.device.getPackageInfo(app.identifier);
@@ -343,20 +363,15 @@ export class AppInstaller {
     );
   }
 
-  /** Why the verified file must not be installed: unreadable, or not the package, version or signer signed for. */
-  private async refusal(app: App, path: string, metadata: FileMetadata) {
-    let apk;
-    try {
-      apk = await this.deps.readApk(path);
-    } catch (error) {
-      return installFailures.notAnApk(error instanceof Error ? error.message : String(error));
-    }
-    return apkMismatch(apk, app.identifier, metadata);
-  }
-
   private report(error: unknown): void {
     // A life that has ended reports nothing more.
     if (this.lifetime.signal.aborted) return;
     this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
   }
+}
+
+/** Whether the body brought the whole file. With no size known at all, a normal end does; the hash proves it. */
+function isComplete(outcome: BodyOutcome, expected: number): boolean {
+  if (outcome.kind === 'ended') return expected === 0 ? outcome.received > 0 : outcome.received === expected;
+  return outcome.kind === 'broken' && expected > 0 && outcome.received === expected;
 }

@@ -1,4 +1,5 @@
 import { certificateHash } from '../platform/device_services.ts';
+import type { FileVerdict } from '../platform/hashing/proof.ts';
 import type { ApkFacts } from '../platform/simulated_device.ts';
 import type { FileMetadata } from './file_metadata.ts';
 import { installFailures } from './install_failures.ts';
@@ -27,4 +28,23 @@ export async function apkMismatch(
     }
   }
   return undefined;
+}
+
+/**
+ * Why a proven file must not be installed: its hash differs, it is unreadable, or it is not the
+ * package, version or signer signed for; undefined when it may go to the installer.
+ */
+export async function proofRefusal(
+  verdict: FileVerdict,
+  identifier: string,
+  metadata: FileMetadata,
+): Promise<ErrorInstallProgress | undefined> {
+  switch (verdict.kind) {
+    case 'mismatch':
+      return installFailures.hashMismatch();
+    case 'unreadable':
+      return installFailures.notAnApk(verdict.reason);
+    case 'apk':
+      return apkMismatch(verdict.apk, identifier, metadata);
+  }
 }

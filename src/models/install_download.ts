@@ -111,7 +111,7 @@ export interface BodyLimits {
 
 export type BodyOutcome =
   | { kind: 'ended'; received: number }
-  /** The body broke off (connection dropped, a write failed); `received` bytes are on disk. */
+  /** The body broke off (connection dropped, a write failed); `received` bytes went to the writer. */
   | { kind: 'broken'; received: number; error: unknown }
   | { kind: 'tooLarge' }
   | { kind: 'stalled' }
@@ -153,7 +153,7 @@ function nextChunk(
 }
 
 /**
- * Streams a body to disk chunk by chunk, never holding it whole, and reports each chunk. Stops at the
+ * Streams a body to disk chunk by chunk, never holding it whole, and reports each chunk written. Stops at the
  * first byte past `maxBytes`, at a silence or below the rate floor. Rejects only when `signal` aborts.
  */
 export async function receiveBody(
@@ -173,8 +173,10 @@ export async function receiveBody(
       const { done, value } = await nextChunk(reader, limits, startedAt, received);
       if (done) return { kind: 'ended', received };
       if (received + value.length > limits.maxBytes) return { kind: 'tooLarge' };
+      // Measured first: the writer may take the chunk's buffer over.
+      const length = value.length;
       await writer.write(value);
-      received += value.length;
+      received += length;
       onChunk(received);
     }
   } catch (error) {

@@ -1,4 +1,5 @@
-// The hashing worker: reads downloaded files from the private file system and checks their SHA-256.
+// The hashing worker: writes downloads to the private file system while hashing them, proves files
+// by their SHA-256 and then by what the APK installs, and reads APKs for the simulated installer.
 import { OpfsFileSystem } from '../platform/files/opfs_file_system.ts';
 import { serveHashChecks, type HashWorkerScope } from '../platform/hashing/index.ts';
 

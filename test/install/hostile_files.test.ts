@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ApkEntry } from '../../dev/catalogue/index.ts';
 import type { DownloadFault } from '../../dev/services/index.ts';
 import { DownloadingInstallProgress, IdleInstallProgress } from '../../src/models/install_progress.ts';
-import type { FileWriter } from '../../src/platform/files/file_system.ts';
+import type { FileAccess } from '../../src/platform/files/file_system.ts';
 import { otherDeveloper, profileEvent } from '../support/events.ts';
 import { lastError, names, useInstallSuite, type StartOptions } from '../support/install_suite.ts';
 
@@ -189,12 +189,18 @@ describe('one writer per file', () => {
     const { files, container } = await start({ storeEvents: [...first.events, ...second.events] });
     let writers = 0;
     let most = 0;
-    const openWrite = files.openWrite.bind(files);
-    files.openWrite = async (path) => {
-      const writer = await openWrite(path);
+    const openAccess = files.openAccess.bind(files);
+    files.openAccess = async (path, mode) => {
+      const access = await openAccess(path, mode);
+      if (mode === 'read') return access;
       most = Math.max(most, ++writers);
-      const done = <T>(step: () => Promise<T>) => step().finally(() => writers--);
-      return { ...writer, close: () => done(writer.close), abort: () => done(writer.abort) } as FileWriter;
+      let open = true;
+      const close = () => {
+        if (open) writers--;
+        open = false;
+        return access.close();
+      };
+      return { ...access, close } as FileAccess;
     };
     const listings = await container.adapters.apps.findWhereIdentifierInLocal([apk.appId]);
     expect(listings).toHaveLength(2);

@@ -102,6 +102,30 @@ describe('a first installation', () => {
     expect(downloads(apk.hash)).toBe(before + 1);
   });
 
+  it('ends in an error when the disk refuses a write, lets the file go and keeps none of it', async () => {
+    const apk = latestOf(suite.services.catalogue.apps[3].id);
+    await start();
+    const { files } = suite.setup;
+    const openAccess = files.openAccess.bind(files);
+    let diskFull = true;
+    files.openAccess = async (path, mode) => {
+      const access = await openAccess(path, mode);
+      return {
+        ...access,
+        write: async (bytes, at) => {
+          if (diskFull) throw new Error('No space left on device');
+          return access.write(bytes, at);
+        },
+      };
+    };
+    const descriptors = (await readdir('/proc/self/fd')).length;
+    expect(lastError(await install(apk.appId))?.[0]).toBe('App did not fully download.');
+    expect(await readdir(join(files.root, 'support'))).toEqual([]);
+    expect((await readdir('/proc/self/fd')).length).toBe(descriptors);
+    diskFull = false;
+    expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
+  });
+
   it('verifies a complete file already on disk without downloading it', async () => {
     const apk = latestOf(suite.services.catalogue.apps[4].id);
     await start();

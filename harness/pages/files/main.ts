@@ -1,5 +1,5 @@
 import { FileSystemError, joinPath, OpfsFileSystem } from '../../../src/platform/files/index.ts';
-import { workerHashService } from '../../../src/platform/hashing/index.ts';
+import { workerHashService, type FileVerdict } from '../../../src/platform/hashing/index.ts';
 import { pattern } from './pattern.ts';
 
 const files = new OpfsFileSystem();
@@ -45,7 +45,14 @@ export interface FilesHarness {
   ): Promise<unknown[]>;
   /** A worker that cannot start, and a check past its time limit: both must reject, not hang. */
   workerFailures(name: string): Promise<unknown[]>;
+  /** Writes an APK (base64) through the hashing worker in pieces, then proves it and other files. */
+  provedWrites(apkBase64: string, expectedHash: string): Promise<Record<string, unknown>>;
 }
+
+const summary = (verdict: FileVerdict) =>
+  verdict.kind === 'apk'
+    ? { kind: verdict.kind, packageName: verdict.apk.packageName, versionCode: verdict.apk.versionCode }
+    : verdict;
 
 const harness: FilesHarness = {
   directories: () => Promise.all([files.supportDirectory(), files.documentsDirectory()]),
@@ -143,6 +150,54 @@ const harness: FilesHarness = {
     } finally {
       broken.dispose();
       hurried.dispose();
+    }
+  },
+
+  async provedWrites(apkBase64, expectedHash) {
+    const apk = Uint8Array.from(atob(apkBase64), (c) => c.charCodeAt(0));
+    const support = await files.supportDirectory();
+    const path = joinPath(support, 'proved.apk');
+    const service = workerHashService(hashWorker);
+    try {
+      const writer = await service.openWrite(path);
+      const second = await outcome(() => service.openWrite(path));
+      // Pieces that own their buffers are moved to the worker; views of a larger buffer are copied.
+      const owned = apk.slice(0, 300_000);
+      await writer.write(owned);
+      const view = apk.subarray(300_000, 1_500_000);
+      await writer.write(view);
+      for (let at = 1_500_000; at < apk.length; at += 700_001)
+        await writer.write(apk.slice(at, at + 700_001));
+      const written = summary(await writer.prove(expectedHash));
+      const onDisk = await files.length(path);
+      const again = summary(await service.proveFile(path, expectedHash));
+      const upper = summary(await service.proveFile(path, expectedHash.toUpperCase()));
+      const installer = await service.readApk(path);
+
+      const page = new TextEncoder().encode('<html>Not found</html>');
+      const other = await service.openWrite(joinPath(support, 'page.apk'));
+      await other.write(page.slice());
+      const pageHash = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', page)), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
+      const unreadable = await other.prove(pageHash);
+
+      const dropped = await service.openWrite(joinPath(support, 'dropped.apk'));
+      await dropped.write(apk.slice(0, 1000));
+      await dropped.abort();
+      return {
+        second: second as unknown,
+        moved: [owned.byteLength, view.byteLength],
+        written,
+        onDisk,
+        again,
+        upper,
+        installer: { packageName: installer.packageName, certificates: installer.certificates.length },
+        unreadable: unreadable.kind,
+        droppedExists: await files.exists(joinPath(support, 'dropped.apk')),
+      };
+    } finally {
+      service.dispose();
     }
   },
 };

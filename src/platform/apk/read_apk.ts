@@ -1,3 +1,4 @@
+import type { KnownChunkDigests } from './chunk_digests.ts';
 import { ApkParseError } from './errors.ts';
 import { jarSignerCertificates } from './jar_signature.ts';
 import { readManifest } from './manifest.ts';
@@ -19,6 +20,8 @@ export interface ApkInfo {
 export interface ReadApkOptions {
   /** The device's SDK level, which picks among v3 signers. */
   sdkVersion?: number;
+  /** Chunk digests taken from the file's bytes as they were written, so the signature check need not read them again. */
+  knownChunks?: KnownChunkDigests;
 }
 
 const MAX_MANIFEST = 8 * 1024 * 1024;
@@ -34,7 +37,8 @@ export async function readApk(source: ByteSource, options: ReadApkOptions = {}):
     const manifest = readManifest(await readEntry(reader, zip, manifestEntry, MAX_MANIFEST));
     const block = await findSigningBlock(reader, zip);
     const verified =
-      block && (await verifySigningBlock(reader, zip, block, options.sdkVersion ?? DEFAULT_SDK));
+      block &&
+      (await verifySigningBlock(reader, zip, block, options.sdkVersion ?? DEFAULT_SDK, options.knownChunks));
     const signature = verified ?? {
       scheme: 'v1' as const,
       certificates: await jarSignerCertificates(reader, zip),

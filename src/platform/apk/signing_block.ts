@@ -1,3 +1,4 @@
+import { ChunkDigester, CONTENT_CHUNK, knownChunk, type KnownChunkDigests } from './chunk_digests.ts';
 import { certificateParts } from './der.ts';
 import { ApkParseError } from './errors.ts';
 import { bestAlgorithm, contentDigestOf, verifySignature, type DigestName } from './signature_algorithms.ts';
@@ -12,7 +13,7 @@ export const V3_BLOCK_ID = 0xf05368c0;
 const STRIPPING_PROTECTION_ID = 0xbeeff00d;
 const MAGIC = 'APK Sig Block 42';
 const MAX_BLOCK = 16 * 1024 * 1024;
-const CHUNK = 1024 * 1024;
+const CHUNK = CONTENT_CHUNK;
 const PARALLEL_CHUNKS = 4;
 
 export interface SigningBlock {
@@ -51,8 +52,16 @@ export async function findSigningBlock(
   return { offset, pairs };
 }
 
-/** The chunked content digest, computed once per digest algorithm. */
-function contentDigests(reader: CheckedReader, zip: ZipArchive, blockOffset: number) {
+/**
+ * The chunked content digest, computed once per digest algorithm; chunks whose digest is `known` (taken
+ * from these very bytes as they were written) are not read again.
+ */
+function contentDigests(
+  reader: CheckedReader,
+  zip: ZipArchive,
+  blockOffset: number,
+  known: KnownChunkDigests | undefined,
+) {
   const cache = new Map<DigestName, Promise<Uint8Array>>();
   const eocd = zip.endOfCentralDirectory.slice();
   // While digesting, the end record points at the signing block's start.
@@ -62,23 +71,33 @@ function contentDigests(reader: CheckedReader, zip: ZipArchive, blockOffset: num
     { offset: zip.centralDirectoryOffset, length: zip.centralDirectorySize },
   ];
   const compute = async (hash: DigestName): Promise<Uint8Array> => {
-    const chunks: (() => Promise<Uint8Array>)[] = [];
+    const pieces: { offset: number; length: number; bytes?: Uint8Array }[] = [];
     for (const section of sections) {
       for (let at = 0; at < section.length; at += CHUNK) {
-        const length = Math.min(CHUNK, section.length - at);
-        chunks.push(async () =>
-          chunkDigest(hash, await reader.read(section.offset + at, length, 'APK contents')),
-        );
+        pieces.push({ offset: section.offset + at, length: Math.min(CHUNK, section.length - at) });
       }
     }
     for (let at = 0; at < eocd.length; at += CHUNK) {
-      const piece = eocd.subarray(at, Math.min(at + CHUNK, eocd.length));
-      chunks.push(() => chunkDigest(hash, piece));
+      const bytes = eocd.subarray(at, Math.min(at + CHUNK, eocd.length));
+      pieces.push({ offset: -1, length: bytes.length, bytes });
     }
+    // Reading runs a few chunks ahead of the digests, through one buffer: never the whole file at once.
+    const digester = new ChunkDigester();
     const digests: Uint8Array[] = [];
-    for (let i = 0; i < chunks.length; i += PARALLEL_CHUNKS) {
-      digests.push(...(await Promise.all(chunks.slice(i, i + PARALLEL_CHUNKS).map((run) => run()))));
+    const running: Promise<void>[] = [];
+    for (const [i, chunk] of pieces.entries()) {
+      const found = chunk.bytes ? undefined : knownChunk(known, hash, chunk.offset, chunk.length);
+      if (found) {
+        digests[i] = found;
+        continue;
+      }
+      const body = digester.body(chunk.length);
+      if (chunk.bytes) body.set(chunk.bytes);
+      else await reader.readInto(body, chunk.offset, 'APK contents');
+      running.push(digester.digest(hash, chunk.length).then((digest) => void (digests[i] = digest)));
+      if (running.length >= PARALLEL_CHUNKS) await running.shift();
     }
+    await Promise.all(running);
     const size = digests[0]?.length ?? 0;
     const top = new Uint8Array(5 + size * digests.length);
     top[0] = 0x5a;
@@ -91,14 +110,6 @@ function contentDigests(reader: CheckedReader, zip: ZipArchive, blockOffset: num
     if (!found) cache.set(hash, (found = compute(hash)));
     return found;
   };
-}
-
-async function chunkDigest(hash: DigestName, chunk: Uint8Array): Promise<Uint8Array> {
-  const input = new Uint8Array(5 + chunk.length);
-  input[0] = 0xa5;
-  new DataView(input.buffer).setUint32(1, chunk.length, true);
-  input.set(chunk, 5);
-  return new Uint8Array(await crypto.subtle.digest(hash, input));
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -197,8 +208,9 @@ export async function verifySigningBlock(
   zip: ZipArchive,
   block: SigningBlock,
   sdkVersion: number,
+  known?: KnownChunkDigests,
 ): Promise<SchemeResult | undefined> {
-  const digestOf = contentDigests(reader, zip, block.offset);
+  const digestOf = contentDigests(reader, zip, block.offset, known);
   const v3 = block.pairs.get(V3_BLOCK_ID);
   if (v3) {
     const records = new Slice(v3, 'v3 signature')

@@ -4,6 +4,8 @@ import { ApkParseError } from './errors.ts';
 export interface ByteSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Fills `target` from `offset` as far as the file goes, answering the bytes read; saves a buffer per read. */
+  readInto?(target: Uint8Array, offset: number): Promise<number>;
 }
 
 export function bytesSource(bytes: Uint8Array): ByteSource {
@@ -34,6 +36,23 @@ export class CheckedReader {
   }
 
   async read(offset: number, length: number, what: string): Promise<Uint8Array> {
+    const bytes = await this.checked(offset, length, what, () => this.source.read(offset, length));
+    this.whole(bytes.length, length, what);
+    return bytes;
+  }
+
+  /** Fills `target` with the bytes at `offset`. */
+  async readInto(target: Uint8Array, offset: number, what: string): Promise<void> {
+    const got = await this.checked(offset, target.length, what, async () => {
+      if (this.source.readInto) return this.source.readInto(target, offset);
+      const bytes = await this.source.read(offset, target.length);
+      target.set(bytes.subarray(0, target.length));
+      return bytes.length;
+    });
+    this.whole(got, target.length, what);
+  }
+
+  private async checked<T>(offset: number, length: number, what: string, read: () => Promise<T>): Promise<T> {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
       throw new ApkParseError(`Invalid range for ${what}`);
     }
@@ -42,17 +61,17 @@ export class CheckedReader {
         `${what} lies outside the file (offset ${offset}, length ${length}, file ${this.size})`,
       );
     }
-    let bytes: Uint8Array;
     try {
-      bytes = await this.source.read(offset, length);
+      return await read();
     } catch (error) {
       throw new ApkParseError(`Could not read ${what}: ${(error as Error)?.message ?? error}`, {
         cause: error,
       });
     }
-    if (bytes.length !== length)
-      throw new ApkParseError(`Short read of ${what}: got ${bytes.length} of ${length} bytes`);
-    return bytes;
+  }
+
+  private whole(got: number, length: number, what: string): void {
+    if (got !== length) throw new ApkParseError(`Short read of ${what}: got ${got} of ${length} bytes`);
   }
 }
 

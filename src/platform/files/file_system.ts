@@ -10,6 +10,21 @@ export interface FileWriter {
 }
 
 /**
+ * A file opened for positional reads (and, opened to write, writes) until closed. On the private file
+ * system inside a worker it is a synchronous access handle, which no other context can write through
+ * while it is open.
+ */
+export interface FileAccess {
+  size(): Promise<number>;
+  /** Fills `buffer` from `at` as far as the file goes; answers the bytes read. */
+  read(buffer: Uint8Array, at: number): Promise<number>;
+  /** Writes all of `bytes` at `at`; fails on a file opened to read. */
+  write(bytes: Uint8Array, at: number): Promise<void>;
+  /** Releases the file; again is a no-op. */
+  close(): Promise<void>;
+}
+
+/**
  * The files Kestrel keeps: downloaded APKs in the support directory, the error log in the documents
  * directory. Paths are a directory from this port joined with one plain file name.
  */
@@ -25,6 +40,11 @@ export interface FileSystem {
   openWrite(path: string): Promise<FileWriter>;
   /** Random access to the file as it is now. */
   openRead(path: string): Promise<ByteSource>;
+  /**
+   * The file held open: to read (it must exist), or to write (created, or emptied). Writing through it
+   * needs a dedicated worker on the private file system.
+   */
+  openAccess(path: string, mode: 'read' | 'write'): Promise<FileAccess>;
   /** The file in order, in chunks of `chunkSize` bytes (the last may be shorter). */
   readStream(path: string, chunkSize: number, options?: ReadStreamOptions): AsyncIterable<Uint8Array>;
   /** UTF-8 text, or undefined when the file is missing. */
@@ -103,6 +123,51 @@ export function checkChunkSize(chunkSize: number): void {
       'invalidArgument',
     );
   }
+}
+
+/** The file in order through `access`, in chunks of `chunkSize` bytes; leaves it open. */
+export async function* accessChunks(
+  access: FileAccess,
+  chunkSize: number,
+  options: ReadStreamOptions = {},
+): AsyncGenerator<Uint8Array> {
+  const shared = options.reuseBuffer ? new Uint8Array(chunkSize) : undefined;
+  for (let at = 0; ;) {
+    const buffer = shared ?? new Uint8Array(chunkSize);
+    const got = await access.read(buffer, at);
+    if (got === 0) return;
+    at += got;
+    yield got === chunkSize ? buffer : buffer.subarray(0, got);
+  }
+}
+
+/** `readStream` of a port through its `openAccess`: the file is let go at the end or when the reader leaves early. */
+export async function* streamThroughAccess(
+  files: Pick<FileSystem, 'openAccess'>,
+  path: string,
+  chunkSize: number,
+  options: ReadStreamOptions = {},
+): AsyncGenerator<Uint8Array> {
+  checkChunkSize(chunkSize);
+  const access = await files.openAccess(path, 'read');
+  try {
+    yield* accessChunks(access, chunkSize, options);
+  } finally {
+    await access.close();
+  }
+}
+
+/** Random access through an open file, for readers that ask for ranges (the APK reader). */
+export function accessSource(access: FileAccess, size: number): ByteSource {
+  return {
+    size,
+    read: async (offset, length) => {
+      const buffer = new Uint8Array(length);
+      const got = await access.read(buffer, offset);
+      return got === length ? buffer : buffer.subarray(0, got);
+    },
+    readInto: (target, offset) => access.read(target, offset),
+  };
 }
 
 export const describeError = (error: unknown): string =>

@@ -1,6 +1,7 @@
 export {
   FileSystemError,
   joinPath,
+  type FileAccess,
   type FileSystem,
   type FileSystemErrorCode,
   type FileWriter,

@@ -131,6 +131,32 @@ describe('NodeFileSystem', () => {
     await rejection(closed.close());
   });
 
+  it('holds a file open for positional writes and reads: writing empties it, reading needs it there', async () => {
+    const path = joinPath(support, 'access.apk');
+    await files.writeText(path, 'an older and longer content');
+    const writer = await files.openAccess(path, 'write');
+    expect(await writer.size()).toBe(0);
+    await writer.write(pattern(10), 0);
+    await writer.write(pattern(5, 3), 20);
+    const buffer = new Uint8Array(30);
+    expect([await writer.size(), await writer.read(buffer, 0)]).toEqual([25, 25]);
+    expect(firstDifference(buffer.subarray(0, 10), pattern(10))).toBe(-1);
+    expect(firstDifference(buffer.subarray(10, 20), new Uint8Array(10))).toBe(-1);
+    await writer.close();
+    await writer.close();
+
+    const reader = await files.openAccess(path, 'read');
+    const tail = new Uint8Array(8);
+    expect(await reader.read(tail, 22)).toBe(3);
+    expect(firstDifference(tail.subarray(0, 3), pattern(5, 3).subarray(2))).toBe(-1);
+    expect((await rejection(reader.write(pattern(1), 0))).message).toContain('access.apk');
+    await reader.close();
+    expect((await rejection(reader.read(tail, 0))).message).toContain('access.apk');
+    expect((await rejection(files.openAccess(joinPath(support, 'absent.apk'), 'read'))).code).toBe(
+      'notFound',
+    );
+  });
+
   it('replaces text whole and leaves no side files behind', async () => {
     const path = joinPath(documents, 'errors.json');
     await files.writeText(path, '{"a":"long text ✓ ünïcode"}');
@@ -161,6 +187,8 @@ describe('NodeFileSystem', () => {
       files.delete(path),
       files.openWrite(path),
       files.openRead(path),
+      files.openAccess(path, 'read'),
+      files.openAccess(path, 'write'),
       collect(files.readStream(path, 64)),
       files.readText(path),
       files.writeText(path, 'x'),

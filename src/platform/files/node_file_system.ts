@@ -14,10 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ByteSource } from '../apk/source.ts';
 import {
-  checkChunkSize,
   describeError,
   FileSystemError,
+  streamThroughAccess,
   splitPath,
+  type FileAccess,
   type FileSystem,
   type FileWriter,
   type ReadStreamOptions,
@@ -158,37 +159,37 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async *readStream(
-    path: string,
-    chunkSize: number,
-    options: ReadStreamOptions = {},
-  ): AsyncIterable<Uint8Array> {
-    checkChunkSize(chunkSize);
+  async openAccess(path: string, mode: 'read' | 'write'): Promise<FileAccess> {
     this.check(path);
     let handle: FileHandle;
     try {
-      handle = await open(path, 'r');
+      handle = await open(path, mode === 'write' ? 'w+' : 'r');
     } catch (error) {
-      throw failure('open', path, error);
+      throw failure(mode === 'write' ? 'open for writing' : 'open', path, error);
     }
-    const shared = options.reuseBuffer ? new Uint8Array(chunkSize) : undefined;
-    try {
-      for (let position = 0; ;) {
-        const buffer = shared ?? new Uint8Array(chunkSize);
-        let got: number;
-        try {
-          got = await fill(handle, buffer, position);
-        } catch (error) {
-          throw failure('read', path, error);
-        }
-        if (got === 0) return;
-        position += got;
-        yield got === chunkSize ? buffer : buffer.subarray(0, got);
-        if (got < chunkSize) return;
+    let closed: Promise<void> | undefined;
+    const guard = async <T>(action: string, step: () => Promise<T>): Promise<T> => {
+      try {
+        return await step();
+      } catch (error) {
+        throw failure(action, path, error);
       }
-    } finally {
-      await handle.close();
-    }
+    };
+    return {
+      size: () => guard('measure', async () => (await handle.stat()).size),
+      read: (buffer, at) => guard('read', () => fill(handle, buffer, at)),
+      write: (bytes, at) =>
+        guard('write to', async () => {
+          for (let done = 0; done < bytes.length;) {
+            done += (await handle.write(bytes, done, bytes.length - done, at + done)).bytesWritten;
+          }
+        }),
+      close: () => (closed ??= handle.close()),
+    };
+  }
+
+  readStream(path: string, chunkSize: number, options: ReadStreamOptions = {}): AsyncIterable<Uint8Array> {
+    return streamThroughAccess(this, path, chunkSize, options);
   }
 
   async readText(path: string): Promise<string | undefined> {

@@ -1,9 +1,10 @@
 import type { ByteSource } from '../apk/source.ts';
 import {
-  checkChunkSize,
   describeError,
   FileSystemError,
+  streamThroughAccess,
   splitPath,
+  type FileAccess,
   type FileSystem,
   type FileWriter,
   type ReadStreamOptions,
@@ -17,6 +18,9 @@ const FOLDERS: Record<Folder, string> = { support: '/support', documents: '/docu
 /** Dedicated workers only; not in the DOM typings. */
 interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
   close(): void;
 }
 type SyncCapable = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
@@ -163,23 +167,30 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async *readStream(
-    path: string,
-    chunkSize: number,
-    options: ReadStreamOptions = {},
-  ): AsyncIterable<Uint8Array> {
-    checkChunkSize(chunkSize);
-    const handle = (await this.handle(path)) as SyncCapable;
+  async openAccess(path: string, mode: 'read' | 'write'): Promise<FileAccess> {
+    const writing = mode === 'write';
+    const handle = (await this.handle(path, writing)) as SyncCapable;
     let access: SyncAccessHandle | undefined;
-    if (handle.createSyncAccessHandle) {
-      try {
-        access = await handle.createSyncAccessHandle();
-      } catch (error) {
-        if (!isLocked(error)) throw failure('open', path, error);
-      }
+    try {
+      access = await handle.createSyncAccessHandle?.();
+    } catch (error) {
+      // A reader may share a file another context holds; a writer may not.
+      if (writing || !isLocked(error)) throw failure(writing ? 'open for writing' : 'open', path, error);
     }
-    if (access) yield* syncChunks(access, path, chunkSize, options.reuseBuffer ?? false);
-    else yield* sliceChunks(handle, path, chunkSize);
+    if (access) {
+      if (writing) access.truncate(0);
+      return syncAccess(access, path);
+    }
+    if (writing) throw new FileSystemError(`Could not open ${path} for writing: only a worker can`, 'failed');
+    try {
+      return snapshotAccess(await handle.getFile(), path);
+    } catch (error) {
+      throw failure('open', path, error);
+    }
+  }
+
+  readStream(path: string, chunkSize: number, options: ReadStreamOptions = {}): AsyncIterable<Uint8Array> {
+    return streamThroughAccess(this, path, chunkSize, options);
   }
 
   async readText(path: string): Promise<string | undefined> {
@@ -212,42 +223,50 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
-function* syncChunks(
-  access: SyncAccessHandle,
-  path: string,
-  chunkSize: number,
-  reuse: boolean,
-): Generator<Uint8Array> {
-  const shared = reuse ? new Uint8Array(chunkSize) : undefined;
-  try {
-    for (let at = 0; ;) {
-      const buffer = shared ?? new Uint8Array(chunkSize);
-      let got: number;
+function syncAccess(access: SyncAccessHandle, path: string): FileAccess {
+  let open = true;
+  const guard = <T>(action: string, step: () => T): Promise<T> => {
+    try {
+      if (!open) throw new FileSystemError(`${path} is already closed`);
+      return Promise.resolve(step());
+    } catch (error) {
+      return Promise.reject(failure(action, path, error));
+    }
+  };
+  return {
+    size: () => guard('measure', () => access.getSize()),
+    read: (buffer, at) => guard('read', () => access.read(buffer, { at })),
+    write: (bytes, at) =>
+      guard('write to', () => {
+        for (let done = 0; done < bytes.length;) {
+          const wrote = access.write(bytes.subarray(done), { at: at + done });
+          if (wrote <= 0) throw new FileSystemError(`Could not write to ${path}: the disk took nothing`);
+          done += wrote;
+        }
+      }),
+    close: async () => {
+      if (open) access.close();
+      open = false;
+    },
+  };
+}
+
+/** Reads of the file as it was when opened; a later change makes them fail rather than mix contents. */
+function snapshotAccess(file: File, path: string): FileAccess {
+  return {
+    size: async () => file.size,
+    read: async (buffer, at) => {
       try {
-        got = access.read(buffer, { at });
+        const bytes = new Uint8Array(await file.slice(at, at + buffer.length).arrayBuffer());
+        buffer.set(bytes);
+        return bytes.length;
       } catch (error) {
         throw failure('read', path, error);
       }
-      if (got === 0) return;
-      at += got;
-      yield got === chunkSize ? buffer : buffer.subarray(0, got);
-    }
-  } finally {
-    access.close();
-  }
-}
-
-async function* sliceChunks(
-  handle: FileSystemFileHandle,
-  path: string,
-  chunkSize: number,
-): AsyncGenerator<Uint8Array> {
-  try {
-    const file = await handle.getFile();
-    for (let at = 0; at < file.size; at += chunkSize) {
-      yield new Uint8Array(await file.slice(at, at + chunkSize).arrayBuffer());
-    }
-  } catch (error) {
-    throw failure('read', path, error);
-  }
+    },
+    write: async () => {
+      throw new FileSystemError(`${path} is open to read only`);
+    },
+    close: async () => undefined,
+  };
 }

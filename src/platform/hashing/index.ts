@@ -12,5 +12,12 @@ export {
   type HashService,
   type HashServiceOptions,
 } from './hash_service.ts';
+export {
+  openProvingWriter,
+  proveFile,
+  type FileVerdict,
+  type ProveOptions,
+  type ProvingWriter,
+} from './proof.ts';
 export { serveHashChecks } from './serve_hash.ts';
 export type { HashRequest, HashResponse, HashWorkerScope } from './protocol.ts';

@@ -1,0 +1,168 @@
+import { readApk, StreamedChunkDigests } from '../apk/index.ts';
+import { apkFacts } from '../apk_file.ts';
+import {
+  accessChunks,
+  accessSource,
+  type FileAccess,
+  type FileSystem,
+  type FileWriter,
+} from '../files/file_system.ts';
+import { serialWriter } from '../files/serial_writer.ts';
+import type { ApkFacts } from '../simulated_device.ts';
+import { HASH_CHUNK_SIZE } from './hash_check.ts';
+import { localSha256, type Sha256Source, type Sha256Stream } from './hash_helper.ts';
+
+/**
+ * What proving a downloaded file found. The SHA-256 is compared first and exactly (an expected hash
+ * in upper case is a mismatch); only a file that matches is read as an APK.
+ */
+export type FileVerdict =
+  | { kind: 'mismatch' }
+  /** The package, version and signer of a file whose hash matched; its signature verified. */
+  | { kind: 'apk'; apk: ApkFacts }
+  /** The hash matched, but the file is not an APK the platform would accept. */
+  | { kind: 'unreadable'; reason: string };
+
+/** A download being written from its start and hashed as its bytes pass. */
+export interface ProvingWriter extends FileWriter {
+  /** Ends the file and proves it through the same open handle, so what was hashed is what is read. */
+  prove(expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
+}
+
+/** The file's SHA-256 and the APK signature's chunk digests, from one pass over its bytes in order. */
+class ContentProof {
+  private readonly chunks = new StreamedChunkDigests();
+  private hashed = 0;
+
+  private constructor(private readonly sha256: Sha256Stream) {}
+
+  static async create(sha256: Sha256Source): Promise<ContentProof> {
+    return new ContentProof(await sha256());
+  }
+
+  /** Hashes `bytes`; taken, they go to the SHA-256 without a copy and are the proof's from then on. */
+  update(bytes: Uint8Array, take = false): void {
+    this.hashed += bytes.length;
+    this.chunks.update(bytes);
+    if (take) this.sha256.take(bytes);
+    else this.sha256.update(bytes);
+  }
+
+  cancel(): void {
+    this.sha256.cancel();
+  }
+
+  async verdict(access: FileAccess, expectedHash: string, sdkVersion?: number): Promise<FileVerdict> {
+    const [knownChunks, digest] = await Promise.all([this.chunks.finish(), this.sha256.digest()]);
+    if (digest !== expectedHash) return { kind: 'mismatch' };
+    // Bytes on disk past those hashed would be installed unproven.
+    const size = await access.size();
+    if (size !== this.hashed) return { kind: 'mismatch' };
+    try {
+      const source = accessSource(access, size);
+      return { kind: 'apk', apk: apkFacts(await readApk(source, { sdkVersion, knownChunks })) };
+    } catch (error) {
+      return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}
+
+export interface ProvingWriterOptions {
+  /** The caller hands each chunk over (a transferred buffer), so it is not copied. */
+  takesChunks?: boolean;
+  /** Where the SHA-256 runs; this thread unless given. */
+  sha256?: Sha256Source;
+}
+
+/** Creates or empties the file and writes it from its start. */
+export async function openProvingWriter(
+  files: FileSystem,
+  path: string,
+  options: ProvingWriterOptions = {},
+): Promise<ProvingWriter> {
+  const access = await files.openAccess(path, 'write');
+  let proof: ContentProof;
+  try {
+    proof = await ContentProof.create(options.sha256 ?? localSha256);
+  } catch (error) {
+    await access.close();
+    throw error;
+  }
+  let position = 0;
+  let proving: { expectedHash: string; sdkVersion?: number } | undefined;
+  let verdict: FileVerdict | undefined;
+  const writer = serialWriter(
+    path,
+    {
+      async write(chunk) {
+        // The very bytes written are hashed, in the order written; a chunk handed over is then the
+        // proof's, so it goes on without a copy.
+        const length = chunk.length;
+        await access.write(chunk, position);
+        position += length;
+        proof.update(chunk, options.takesChunks);
+      },
+      // Closing is where a proof runs: after every write, before the handle is let go.
+      async close() {
+        try {
+          if (proving) verdict = await proof.verdict(access, proving.expectedHash, proving.sdkVersion);
+          else proof.cancel();
+        } finally {
+          await access.close();
+        }
+      },
+      async abort() {
+        proof.cancel();
+        await access.close();
+        await files.delete(path);
+      },
+      async release() {
+        proof.cancel();
+        await access.close();
+      },
+    },
+    { takesChunks: options.takesChunks },
+  );
+  return {
+    ...writer,
+    async prove(expectedHash, sdkVersion) {
+      proving = { expectedHash, sdkVersion };
+      await writer.close();
+      return verdict!;
+    },
+  };
+}
+
+export interface ProveOptions {
+  sdkVersion?: number;
+  chunkSize?: number;
+  sha256?: Sha256Source;
+  /** Stops between chunks; the file is released and the call rejects. */
+  signal?: AbortSignal;
+}
+
+/** Proves a file already on disk, reading it once. */
+export async function proveFile(
+  files: FileSystem,
+  path: string,
+  expectedHash: string,
+  options: ProveOptions = {},
+): Promise<FileVerdict> {
+  const access = await files.openAccess(path, 'read');
+  try {
+    const proof = await ContentProof.create(options.sha256 ?? localSha256);
+    try {
+      const chunkSize = options.chunkSize ?? HASH_CHUNK_SIZE;
+      for await (const chunk of accessChunks(access, chunkSize, { reuseBuffer: true })) {
+        options.signal?.throwIfAborted();
+        proof.update(chunk);
+      }
+    } catch (error) {
+      proof.cancel();
+      throw error;
+    }
+    return await proof.verdict(access, expectedHash, options.sdkVersion);
+  } finally {
+    await access.close();
+  }
+}
