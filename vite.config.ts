@@ -1,32 +1,106 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { readFile } from 'node:fs/promises';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  HOME_SNAPSHOT_KEY,
+  PREVIEW_LAYER_ID,
+  PREVIEW_UNCLAIMED_MS,
+  SNAPSHOT_FORMAT,
+  type PaintOptions,
+} from './src/navigation/snapshot_format.ts';
+import { PREFERENCES_PREFIX } from './src/platform/preferences.ts';
 
 const BACKGROUND = '#0d0d0f';
+const FIRST_PAINT_WAIT_MS = 300;
+
+const PAINT_OPTIONS: PaintOptions = {
+  key: `${PREFERENCES_PREFIX}${HOME_SNAPSHOT_KEY}`,
+  format: SNAPSHOT_FORMAT,
+  layerId: PREVIEW_LAYER_ID,
+  unclaimedMs: PREVIEW_UNCLAIMED_MS,
+};
 
 /**
- * Puts src/early.ts, built as its own tiny entry, first in the page: it starts the store worker while
- * the app's larger code still loads.
+ * Puts src/early.ts into the page as inline scripts: the first thing in the head starts the store
+ * worker while the page is still being read (as a module of its own it ran only after the app's
+ * code had loaded); the first thing in the body paints the last home screen, once the page's style
+ * sheet is there. When it did, the app's code, fetched meanwhile, runs only after that first frame.
  */
-function earlyStoreWorker(): Plugin {
+/**
+ * The script that runs `start` (an expression): at once, or, when the snapshot was painted, once that
+ * paint is on the screen (the app's code then holds the thread for a while), at the latest after
+ * `FIRST_PAINT_WAIT_MS`.
+ */
+function afterFirstPaint(start: string): string {
+  return `if (!globalThis.kestrelPainted) ${start};
+else {
+  let run = () => { run = () => {}; ${start}; };
+  const seen = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    seen.disconnect();
+    setTimeout(() => run());
+  });
+  seen.observe({ type: 'paint', buffered: true });
+  setTimeout(() => run(), ${FIRST_PAINT_WAIT_MS});
+}`;
+}
+
+function earlyWork(): Plugin {
   return {
-    name: 'kestrel-early-store-worker',
+    name: 'kestrel-early-work',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const early = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isEntry && file.name === 'early',
+      async handler(html, ctx) {
+        // The app's page only; other pages built with this configuration (benchmarks) stay as they are.
+        if (ctx.path !== '/index.html') return [];
+        // The app's module scripts, in the page's order: fetched at once, run by the starter below.
+        const scripts = [...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g)];
+        if (scripts.length === 0) throw new Error('The page has no module script to start');
+        const worker = Object.values(ctx.bundle ?? {}).find((file) =>
+          /(^|\/)store\.worker-[\w-]+\.js$/.test(file.fileName),
         );
-        if (!early) return [];
-        return [
-          {
-            tag: 'script',
-            attrs: { type: 'module', async: true, src: `/${early.fileName}` },
-            injectTo: 'head-prepend',
-          },
-        ];
+        if (!worker) throw new Error('The build has no store worker for the early script to start');
+        const source = await readFile(new URL('./src/early.ts', import.meta.url), 'utf8');
+        const { code } = await transformWithOxc(source, 'early.ts', { lang: 'ts' });
+        const body = code.replace(/^export\s+/gm, '');
+        if (/^\s*(import|export)\b/m.test(body)) throw new Error('src/early.ts must not import or export');
+        const url = JSON.stringify(`/${worker.fileName}`);
+        const paint = `paintHomeSnapshot(${JSON.stringify(PAINT_OPTIONS)})`;
+        const start = scripts
+          .map(([, src]) => `then(() => import(${JSON.stringify(src)}))`)
+          .reduce((chain, step) => `${chain}.${step}`, 'Promise.resolve()');
+        let page = html;
+        for (const [tag, src] of scripts)
+          page = page.replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`);
+        // Fetched at once but compiled only when imported: compiling them would hold up the first frame.
+        page = page.replace(
+          /<link rel="modulepreload" crossorigin href=/g,
+          '<link rel="preload" as="script" crossorigin href=',
+        );
+        return {
+          html: page,
+          tags: [
+            {
+              tag: 'script',
+              children: `(() => {\n${body}\nstartEarlyWork(${url});\nglobalThis.kestrelPaint = () => ${paint};\n})();`,
+              injectTo: 'head-prepend',
+            },
+            {
+              tag: 'script',
+              children:
+                'globalThis.kestrelPainted = globalThis.kestrelPaint?.(); delete globalThis.kestrelPaint;',
+              injectTo: 'body-prepend',
+            },
+            {
+              tag: 'script',
+              children: afterFirstPaint(start),
+              injectTo: 'body',
+            },
+          ],
+        };
       },
     },
   };
@@ -38,7 +112,7 @@ export default defineConfig({
   root: '.',
   plugins: [
     react(),
-    earlyStoreWorker(),
+    earlyWork(),
     VitePWA({
       // main.tsx registers the worker itself, after the first paint.
       injectRegister: false,
@@ -97,7 +171,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
     // Error classes name themselves after their class; minified names would reach the screen and the log.
     rolldownOptions: {
-      input: { index: 'index.html', early: 'src/early.ts' },
+      input: { index: 'index.html' },
       output: { keepNames: true },
     },
   },

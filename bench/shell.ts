@@ -1,6 +1,7 @@
 // The app's start-up in Chromium: a warm start (service worker, HTTP cache and store filled) until the
 // home screen is painted, against a plain React page of ten cards; and the gzipped JavaScript the page
 // loads before its first paint.
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,29 +13,96 @@ import { staticAppHandler } from '../dev/services/app_host.ts';
 import { buildApp, REPO_ROOT } from '../dev/services/build_app.ts';
 import { startHttpService } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
+import { PREVIEW_LAYER_ID } from '../src/navigation/snapshot_format.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import { type Benchmark, option, table, median } from './benchmark.ts';
 
 /**
- * What counts as the app's home being painted. Until the home feed draws its cards this is the home
- * screen's heading; with the feed it becomes the first card.
+ * What counts as the app's home being painted: the first card of the home feed, from the snapshot of
+ * the last run (a warm start) or from the store.
  */
-export const APP_HOME_PAINTED = 'main h1, main [data-app-card]';
+export const APP_HOME_PAINTED = 'main [data-app-card]';
+/** The app's mark once the home screen shows the live models (the snapshot, if any, has gone). */
+const LIVE_HOME = 'kestrel:live-home';
+const LIVE_CARD = `[data-kestrel-shell] ${APP_HOME_PAINTED}`;
 const PLAIN_PAINTED = '.card';
 const START_TARGET = 1.5;
 const JS_TARGET_KB = 250;
 
-/** Milliseconds from navigation to the frame where `selector` first matches, in a new page. */
-async function timeToPaint(context: BrowserContext, url: string, selector: string): Promise<number> {
+/**
+ * Installed in every page before its own scripts: notes the time of the first frame in which the
+ * page's painted element is there (the app's first card, or the plain page's). Watching from the
+ * start matters: a check that begins only once the page's scripts let it run comes too late. Plain
+ * script text, so that the runner's transpiler adds nothing the page lacks.
+ */
+const PAINT_PROBE = `
+(() => {
+  const selector = ${JSON.stringify(`${APP_HOME_PAINTED}, ${PLAIN_PAINTED}`)};
+  const tick = () => {
+    if (document.querySelector(selector)) window.kestrelPaintedAt = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  // The app's own card, the start-up preview over it gone: the screen a person can use.
+  const live = () => {
+    if (!document.getElementById(${JSON.stringify(PREVIEW_LAYER_ID)}) && document.querySelector(${JSON.stringify(LIVE_CARD)}))
+      window.kestrelLiveAt = performance.now();
+    else requestAnimationFrame(live);
+  };
+  if (location.pathname === '/') requestAnimationFrame(live);
+})();
+`;
+
+interface Paint {
+  /** The start of the first frame in which the painted element is there. */
+  frame: number;
+  /**
+   * When the page is painted with it: that frame, or the first contentful paint when it comes later
+   * (the frame still has to be laid out, drawn and shown).
+   */
+  shown: number;
+  /** With `live`: the first frame of the app's own card with the preview gone. */
+  live?: number;
+}
+
+/** Times from navigation to the page's painted element, in a new page; with `live`, also to the live card. */
+async function timeToPaint(context: BrowserContext, url: string, live = false): Promise<Paint> {
   const page = await context.newPage();
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      (sel) => (document.querySelector(sel) ? performance.now() : false),
-      selector,
-      { polling: 'raf', timeout: 60_000 },
+      () => (window as unknown as { kestrelPaintedAt?: number }).kestrelPaintedAt ?? false,
+      undefined,
+      { timeout: 60_000 },
     );
-    return (await handle.jsonValue()) as number;
+    const frame = (await handle.jsonValue()) as number;
+    const contentful = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const shown = Math.max(frame, (await contentful.jsonValue()) as number);
+    if (!live) return { frame, shown };
+    const at = await page.waitForFunction(
+      () => (window as unknown as { kestrelLiveAt?: number }).kestrelLiveAt ?? false,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return { frame, shown, live: (await at.jsonValue()) as number };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Lets the app run until it has kept what a warm start shows (the home screen's snapshot). */
+async function settle(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
+    await page.waitForFunction(() => localStorage.getItem('kestrel.homeSnapshot') !== null, undefined, {
+      timeout: 30_000,
+    });
   } finally {
     await page.close();
   }
@@ -65,18 +133,31 @@ async function startMarks(context: BrowserContext, url: string): Promise<string>
     await page.goto(url);
     await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
     // Plain data out of the page: tsx would wrap named helpers inside the page function.
+    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, LIVE_HOME, {
+      timeout: 60_000,
+    });
     const marks = await page.evaluate(() =>
-      ['first-contentful-paint', 'kestrel:config', 'kestrel:store-open', 'kestrel:initialized'].map(
-        (name) => performance.getEntriesByName(name)[0]?.startTime,
-      ),
+      [
+        'first-contentful-paint',
+        'kestrel:config',
+        'kestrel:store-open',
+        'kestrel:initialized',
+        'kestrel:live-home',
+      ].map((name) => performance.getEntriesByName(name)[0]?.startTime),
     );
-    const labels = ['first paint', 'config', 'store open', 'start-up done'];
+    const labels = ['first paint', 'config', 'store open', 'start-up done', 'live home'];
     return labels
       .map((label, i) => `${label} ${marks[i] === undefined ? '?' : marks[i]!.toFixed(0)} ms`)
       .join(', ');
   } finally {
     await page.close();
   }
+}
+
+export function loadAverage(): string {
+  return execFileSync('uptime', { encoding: 'utf8' })
+    .trim()
+    .replace(/^.*load average: /, '');
 }
 
 async function gzippedKb(root: string, paths: string[]): Promise<number> {
@@ -113,21 +194,27 @@ export const shellBenchmark: Benchmark = {
       viewport: { width: 390, height: 844 },
     });
     try {
+      await context.addInitScript({ content: PAINT_PROBE });
       const appUrl = `${services.urls.web}/`;
       const plainUrl = `${plain.url}/`;
-      // Fill every cache: the first launch fetches the catalogue, the service worker takes over.
-      await timeToPaint(context, appUrl, APP_HOME_PAINTED);
-      await timeToPaint(context, appUrl, APP_HOME_PAINTED);
-      await timeToPaint(context, plainUrl, PLAIN_PAINTED);
-      const app: number[] = [];
-      const page: number[] = [];
+      // Fill every cache: the first launch fetches the catalogue, the service worker takes over, and
+      // the app keeps what its next start paints first.
+      await settle(context, appUrl);
+      await settle(context, appUrl);
+      await timeToPaint(context, plainUrl);
+      const app: Paint[] = [];
+      const page: Paint[] = [];
       for (let round = 0; round < rounds; round++) {
-        app.push(await timeToPaint(context, appUrl, APP_HOME_PAINTED));
-        page.push(await timeToPaint(context, plainUrl, PLAIN_PAINTED));
+        app.push(await timeToPaint(context, appUrl, true));
+        page.push(await timeToPaint(context, plainUrl));
       }
-      const appMs = median(app);
-      const plainMs = median(page);
+      const appMs = median(app.map((paint) => paint.shown));
+      const plainMs = median(page.map((paint) => paint.shown));
       const ratio = appMs / plainMs;
+      const appFrame = median(app.map((paint) => paint.frame));
+      const plainFrame = median(page.map((paint) => paint.frame));
+      const liveMs = median(app.map((paint) => paint.live!));
+      const liveRatio = liveMs / plainMs;
       const appScripts = await scriptsBeforePaint(context, appUrl, APP_HOME_PAINTED);
       const appJs = await gzippedKb(
         appDir,
@@ -145,10 +232,22 @@ export const shellBenchmark: Benchmark = {
         table([
           ['', 'Kestrel', 'plain React page, ten cards', ''],
           [
-            'warm start to painted',
+            'warm start to the first card shown (preview or live; the target)',
             `${appMs.toFixed(0)} ms`,
             `${plainMs.toFixed(0)} ms`,
             `${ratio.toFixed(2)}×, ${startMet ? 'meets' : 'MISSES'} ≤ ${START_TARGET}×`,
+          ],
+          [
+            '  first frame holding it (no target)',
+            `${appFrame.toFixed(0)} ms`,
+            `${plainFrame.toFixed(0)} ms`,
+            `${(appFrame / plainFrame).toFixed(2)}×`,
+          ],
+          [
+            'warm start to the first live card (app drawn, usable; no target)',
+            `${liveMs.toFixed(0)} ms`,
+            `${plainMs.toFixed(0)} ms`,
+            `${liveRatio.toFixed(2)}×`,
           ],
           [
             'gzipped JS before first paint',
@@ -160,6 +259,7 @@ export const shellBenchmark: Benchmark = {
         ]),
       );
       console.log(`\none warm start of Kestrel: ${marks}`);
+      console.log(`machine load: ${loadAverage()}`);
       return startMet && jsMet;
     } finally {
       await context.close();

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider as JotaiProvider } from 'jotai';
@@ -8,6 +9,15 @@ import { loadConfigDocument, type KestrelConfig } from './config.ts';
 import { KestrelContainer } from './main.data.ts';
 import { startAppInitializer } from './navigation/app_initializer.ts';
 import { RestartWrapper, type LifeState } from './navigation/life.tsx';
+import {
+  dropHomePreview,
+  HomeSnapshotContext,
+  takeHomePreview,
+  useHomeSnapshots,
+  usePreviewShown,
+  type HomePreview,
+} from './navigation/home_preview.ts';
+import { clearHomeSnapshot } from './navigation/home_snapshot.ts';
 import { appRouter } from './navigation/router.ts';
 import { ScaffoldWithNestedNavigation, StartFailure } from './navigation/scaffold_with_nested_navigation.tsx';
 import { APP_SCREENS, ScreensContext, type Screens } from './navigation/screens.ts';
@@ -41,8 +51,12 @@ function Frame({ children }: { children: ReactNode }) {
   );
 }
 
-/** The root element: theme, toasts, and the current life's state around the shell. */
+/**
+ * The root element: theme, toasts, and the current life's state around the shell, hidden beneath the
+ * preview of a warm start while that is shown.
+ */
 export function KestrelApp({ state }: { state: LifeState }) {
+  const previewShown = usePreviewShown(useHomeSnapshots().preview);
   let content: ReactNode;
   if (state.status === 'starting')
     content = <CenteredLogo size={kLogoSizeStartup} label="Starting Kestrel" />;
@@ -56,25 +70,40 @@ export function KestrelApp({ state }: { state: LifeState }) {
     );
   return (
     <Frame>
-      <Fragment key={state.key}>{content}</Fragment>
+      {/* Laid out beneath the preview, so it is ready when the preview goes. */}
+      <Box
+        sx={{ height: '100%' }}
+        style={previewShown ? { visibility: 'hidden' } : undefined}
+        aria-hidden={previewShown || undefined}
+      >
+        <Fragment key={state.key}>{content}</Fragment>
+      </Box>
     </Frame>
   );
 }
 
 type ConfigSource = () => Promise<{ config: KestrelConfig; document: Record<string, unknown> }>;
 
-/** One life: the configuration, the state container and its start-up. */
+/** One life: the configuration, the state container and its start-up; the first one ends `preview`. */
 function lifeStarter(
   platform: BrowserPlatform,
   links: LinkSource,
   loadConfig: ConfigSource,
+  preview: HomePreview | undefined,
 ): () => Promise<KestrelContainer> {
   const router = appRouter();
   const lifecycle = browserLifecycle();
+  let first = true;
   return async () => {
+    // Only the first life is previewed; a restart starts from the logo.
+    const following = first ? preview : undefined;
+    first = false;
     // Models handed along belong to the life that made them.
     router.forgetExtras();
-    const { config, document } = await loadConfig();
+    const { config, document } = await loadConfig().catch((error: unknown) => {
+      following?.end();
+      throw error;
+    });
     performance.mark('kestrel:config');
     platform.seedDemoDevice(parseDemoDevice(document.demoDevice));
     const container = new KestrelContainer({
@@ -82,7 +111,10 @@ function lifeStarter(
       ...platform.containerDeps(),
       errorHandler,
       latestReleases: refreshLatestReleases,
+      // The snapshot shows what the store held.
+      onStoreDestroyed: () => clearHomeSnapshot(platform.preferences),
     });
+    following?.follow(container);
     void startAppInitializer(container, {
       preferences: platform.preferences,
       lifecycle,
@@ -112,6 +144,7 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
   });
   const missing = missingBrowserFeatures();
   if (missing.length > 0) {
+    dropHomePreview(document);
     root.render(
       <Frame>
         <NoticePanel
@@ -133,15 +166,18 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
     slot.kestrelEarlyConfig = undefined;
     return loadConfigDocument(undefined, undefined, early);
   };
-  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage);
+  const preview = takeHomePreview(document, platform.preferences);
+  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage, preview);
   // The first life starts now, not after React's first frame.
   const first = start();
   first.catch(() => {});
   root.render(
     <ScreensContext.Provider value={options.screens ?? APP_SCREENS}>
-      <RestartWrapper start={start} first={first}>
-        {(state) => <KestrelApp state={state} />}
-      </RestartWrapper>
+      <HomeSnapshotContext.Provider value={{ preview, preferences: platform.preferences }}>
+        <RestartWrapper start={start} first={first}>
+          {(state) => <KestrelApp state={state} />}
+        </RestartWrapper>
+      </HomeSnapshotContext.Provider>
     </ScreensContext.Provider>,
   );
 }

@@ -42,6 +42,8 @@ export interface ContainerDeps {
   /** The home feed's first-page fetch for the periodic refresh; until the feed exists, the latest apps. */
   latestReleases?: (container: KestrelContainer) => Promise<void>;
   refreshPeriodMs?: number;
+  /** Told when the local store was deleted or found damaged and cleared. */
+  onStoreDestroyed?: () => void;
   /** Time limits of a download: for the answer of a request, and for a silence within its body. */
   downloadTimeouts?: { responseMs?: number; idleMs?: number };
   /** The rate floor of a download body, and the cap on a file whose size nobody states. */
@@ -197,6 +199,7 @@ export class KestrelContainer {
       // A damaged database was cleared: the data layer fetches again on its next queries, and the
       // records of its own (the settings) are made again here. At open, that is the next step anyway.
       onCleared: (error) => {
+        this.deps.onStoreDestroyed?.();
         report(error);
         if (this.modelStore) this.initializeAdapters().catch(report);
       },
@@ -212,6 +215,7 @@ export class KestrelContainer {
   async destroyStore(): Promise<void> {
     const store = this.modelStore ?? (await this.open(), this.modelStore!);
     this.modelStore = undefined;
+    this.deps.onStoreDestroyed?.();
     await store.destroyStore();
   }
 

@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { App } from '../models/app.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
 import { useAdapters, useAsync } from '../widgets/hooks.ts';
 import { CenteredLogo } from '../widgets/spinning_logo.tsx';
+import { LiveHome } from './live_home.tsx';
 import { matchLocation, type BranchIndex } from './router.ts';
 import { useScreens } from './screens.ts';
 import { useRouter } from './use_router.ts';
@@ -82,21 +83,35 @@ function Branch({
   const nested = match?.name === 'details' || match?.name === 'updatesDetails';
   const Root = useScreens().roots[index];
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
+    <Box data-branch={index} sx={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
       <Pane shown={!nested}>
         <ErrorBoundary>
-          <Root />
+          <Suspense fallback={<CenteredLogo size={kLogoSizeDetail} />}>
+            {index === 0 ? (
+              <LiveHome>
+                <Root />
+              </LiveHome>
+            ) : (
+              <Root />
+            )}
+          </Suspense>
         </ErrorBoundary>
       </Pane>
       {nested && (
         <Pane shown enter key={location}>
           <ErrorBoundary resetKey={location}>
-            <DetailsRoute appId={match?.appId} extra={extra} />
+            <Suspense fallback={<CenteredLogo size={kLogoSizeDetail} />}>
+              <DetailsRoute appId={match?.appId} extra={extra} />
+            </Suspense>
           </ErrorBoundary>
         </Pane>
       )}
     </Box>
   );
+}
+
+function BranchesBox({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>{children}</Box>;
 }
 
 /**
@@ -108,7 +123,7 @@ export function Branches() {
   const visited = useRef(new Set<BranchIndex>());
   visited.current.add(state.index);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>
+    <BranchesBox>
       {([0, 1, 2] as const)
         .filter((index) => visited.current.has(index))
         .map((index) => (
@@ -120,6 +135,6 @@ export function Branches() {
             extra={state.extras[index]}
           />
         ))}
-    </Box>
+    </BranchesBox>
   );
 }

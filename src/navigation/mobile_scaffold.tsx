@@ -3,9 +3,8 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { kBackgroundColor, kBottomBarHeight, kSurfaceColor } from '../utils/theme.ts';
-import { DrawerContainer } from '../widgets/drawer_container.tsx';
 import { useAppsToUpdate } from '../widgets/hooks.ts';
 import { Branches } from './branches.tsx';
 import { BAR_DESTINATIONS } from './destinations.tsx';
@@ -15,12 +14,17 @@ import { useRouter } from './use_router.ts';
 
 const UPDATES = 1;
 
+// The drawer's content (login, version) is not part of the first paint; it loads once the tabs show.
+const loadDrawer = () => import('../widgets/drawer_container.tsx');
+const DrawerContainer = lazy(() => loadDrawer().then((m) => ({ default: m.DrawerContainer })));
+
 /** Narrow screens: the branch above a bottom bar of icons; the drawer opens by an edge swipe or the avatar. */
 export function MobileScaffold() {
   const { index, select } = useRouter();
   const updates = useAppsToUpdate();
   const [open, setOpen] = useState(false);
   const drawer = useMemo(() => ({ openDrawer: () => setOpen(true), available: true }), []);
+  useEffect(() => void loadDrawer().catch(() => {}), []);
 
   return (
     <DrawerContext.Provider value={drawer}>
@@ -73,7 +77,9 @@ export function MobileScaffold() {
           },
         }}
       >
-        <DrawerContainer />
+        <Suspense fallback={null}>
+          <DrawerContainer />
+        </Suspense>
       </SwipeableDrawer>
     </DrawerContext.Provider>
   );

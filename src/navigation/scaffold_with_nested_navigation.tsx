@@ -44,6 +44,7 @@ export function ScaffoldWithNestedNavigation() {
   const init = useAtomValue(appInitializerProvider);
   return (
     <Box
+      data-kestrel-shell
       sx={{
         height: '100%',
         display: 'flex',

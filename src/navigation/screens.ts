@@ -1,9 +1,17 @@
-import { createContext, useContext, type ComponentType } from 'react';
+import { createContext, lazy, useContext, type ComponentType } from 'react';
 import type { App } from '../models/app.ts';
-import { AppDetailScreen } from '../screens/app_detail_screen.tsx';
 import { SearchScreen } from '../screens/search_screen.tsx';
-import { SettingsScreen } from '../screens/settings_screen.tsx';
-import { UpdatesScreen } from '../screens/updates_screen.tsx';
+
+// Only the home screen is part of the first paint; the others load when they are first shown.
+const AppDetailScreen = lazy(() =>
+  import('../screens/app_detail_screen.tsx').then((m) => ({ default: m.AppDetailScreen })),
+);
+const UpdatesScreen = lazy(() =>
+  import('../screens/updates_screen.tsx').then((m) => ({ default: m.UpdatesScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('../screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
+);
 
 /** The screen of each route: the three tab roots in branch order, and the app page of both details routes. */
 export interface Screens {

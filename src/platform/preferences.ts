@@ -25,7 +25,13 @@ export function memoryPreferences(initial: Record<string, string> = {}): Prefere
   };
 }
 
-export function localStoragePreferences(storage: Storage = localStorage, prefix = 'kestrel.'): Preferences {
+/** What every entry's localStorage key begins with. */
+export const PREFERENCES_PREFIX = 'kestrel.';
+
+export function localStoragePreferences(
+  storage: Storage = localStorage,
+  prefix = PREFERENCES_PREFIX,
+): Preferences {
   return {
     getString: (key) => storage.getItem(prefix + key) ?? undefined,
     setString: (key, value) => storage.setItem(prefix + key, value),

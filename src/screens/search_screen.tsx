@@ -44,7 +44,10 @@ export function SearchScreen() {
         Home
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1 }}>
-        <UserAvatar onPress={available ? openDrawer : undefined} />
+        {/* The person's own picture stays out of the start-up snapshot. */}
+        <Box data-snapshot-private sx={{ display: 'contents' }}>
+          <UserAvatar onPress={available ? openDrawer : undefined} />
+        </Box>
         <SearchBar
           text={text}
           onChange={setText}
@@ -62,12 +65,12 @@ export function SearchScreen() {
       <Box ref={columnRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, pt: 1 }}>
           {results !== undefined && results.length === 0 && !loading && (
-            <Typography role="status" sx={{ textAlign: 'center', py: 2 }}>
+            <Typography data-search-result role="status" sx={{ textAlign: 'center', py: 2 }}>
               No results for {query}
             </Typography>
           )}
           {results !== undefined && results.length > 0 && (
-            <Box component="section" aria-label="Search results">
+            <Box data-search-result component="section" aria-label="Search results">
               {results.map((app) => (
                 <AppCard key={app.id} app={app} showUpdate={false} />
               ))}

@@ -8,6 +8,8 @@ import { updatesProvider } from '../providers/updates_provider.ts';
 import { kLogoSizeUpdates } from '../utils/theme.ts';
 import type { App } from '../models/app.ts';
 import { AppCard } from '../widgets/app_card.tsx';
+import { CardInstallButton } from '../widgets/card_install_button.ts';
+import { InstallButton } from '../widgets/install_button.tsx';
 import { useContainer } from '../widgets/hooks.ts';
 import { SpinningLogo } from '../widgets/spinning_logo.tsx';
 
@@ -46,36 +48,40 @@ export function UpdatesScreen() {
   const notifier = updateAllProvider(useContainer());
   const n = updatable.length;
   return (
-    <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-        Installed apps
-      </Typography>
-      {current.length === 0 && n === 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-          <SpinningLogo size={kLogoSizeUpdates} label="Loading installed apps" />
-        </Box>
-      )}
-      {n > 0 && (
-        <Box component="section" aria-labelledby="updates-available">
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1 }}>
-            <Heading id="updates-available">{`${n} update${n >= 2 ? 's' : ''} available`}</Heading>
-            <UpdateAllButton notifier={notifier} apps={updatable} />
+    <CardInstallButton.Provider value={InstallButton}>
+      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+          Installed apps
+        </Typography>
+        {current.length === 0 && n === 0 && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+            <SpinningLogo size={kLogoSizeUpdates} label="Loading installed apps" />
           </Box>
-          {updatable.map((app) => (
-            <AppCard key={app.id} app={app} showUpdate />
-          ))}
-        </Box>
-      )}
-      {current.length > 0 && (
-        <Box component="section" aria-labelledby="up-to-date">
-          <Box sx={{ mb: 1 }}>
-            <Heading id="up-to-date">Up to date</Heading>
+        )}
+        {n > 0 && (
+          <Box component="section" aria-labelledby="updates-available">
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1 }}
+            >
+              <Heading id="updates-available">{`${n} update${n >= 2 ? 's' : ''} available`}</Heading>
+              <UpdateAllButton notifier={notifier} apps={updatable} />
+            </Box>
+            {updatable.map((app) => (
+              <AppCard key={app.id} app={app} showUpdate />
+            ))}
           </Box>
-          {current.map((app) => (
-            <AppCard key={app.id} app={app} showUpdate={false} />
-          ))}
-        </Box>
-      )}
-    </Stack>
+        )}
+        {current.length > 0 && (
+          <Box component="section" aria-labelledby="up-to-date">
+            <Box sx={{ mb: 1 }}>
+              <Heading id="up-to-date">Up to date</Heading>
+            </Box>
+            {current.map((app) => (
+              <AppCard key={app.id} app={app} showUpdate={false} />
+            ))}
+          </Box>
+        )}
+      </Stack>
+    </CardInstallButton.Provider>
   );
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useContext, useId } from 'react';
 import type { App } from '../models/app.ts';
 import { detailsPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
@@ -19,9 +19,9 @@ import {
   kDetailNameMinSize,
   kDetailNameSize,
 } from './browse_theme.ts';
+import { CardInstallButton } from './card_install_button.ts';
 import { FitText } from './fit_text.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
-import { InstallButton } from './install_button.tsx';
 import { RoundedImage } from './rounded_image.tsx';
 import { useEmojis } from './use_emojis.ts';
 import { VersionPillWidget } from './version_pill_widget.tsx';
@@ -71,10 +71,15 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
   const { go } = useRouter();
   const emojis = useEmojis();
   const nameId = useId();
+  const InstallButton = useContext(CardInstallButton);
   const update = showUpdate && app.canUpdate;
   const signer = app.signer;
   return (
-    <Card elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}>
+    <Card
+      data-app-card
+      elevation={0}
+      sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}
+    >
       <ButtonBase
         aria-labelledby={nameId}
         onClick={() => go(detailsPath(app, { underUpdates: update }), app)}
@@ -114,7 +119,7 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
           {signer && <AuthorContainer user={signer} text="Signed by" oneLine size={kAppCardAuthorSize} />}
         </Box>
       </ButtonBase>
-      {update && (
+      {update && InstallButton && (
         <Box sx={{ pl: `${kAppCardIconSize + 20}px`, pr: 1, pb: 1 }}>
           <InstallButton app={app} compact />
         </Box>

@@ -20,6 +20,7 @@ import {
   kSetPillSize,
 } from './browse_theme.ts';
 import { useAdapters, useConfig, useContainer, useWatchAll } from './hooks.ts';
+import { useHomeReady } from './home_ready.ts';
 import { HorizontalGrid } from './horizontal_grid.tsx';
 import { PillWidget } from './pill_widget.tsx';
 import { RoundedImage } from './rounded_image.tsx';
@@ -72,6 +73,9 @@ export function AppCurationContainer() {
   const notifier = appCurationSetProvider(container, selected);
   const state = useAtomValue(notifier.state);
   const selectedSet = sets.find((set) => set.getReplaceableEventLink().equals(selected));
+
+  useHomeReady('sets', watched.loaded);
+  useHomeReady('grid', state.status !== 'loading');
 
   // A set that arrives after it was first asked for (a background fetch at start-up) is read again.
   useEffect(() => {

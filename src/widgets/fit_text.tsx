@@ -18,18 +18,26 @@ const STEP = 0.5;
 export function FitText({ children, maxSize, minSize, lines = 1, breakWords, sx, ...rest }: FitTextProps) {
   const ref = useRef<HTMLElement | null>(null);
   const [size, setSize] = useState(maxSize);
+  // The size the text has now; written only when it changes.
+  const applied = useRef(maxSize);
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     const overflows = () =>
       element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1;
-    const fit = () => {
-      let next = maxSize;
+    const apply = (next: number) => {
+      applied.current = next;
       element.style.fontSize = `${next}px`;
+    };
+    const fit = () => {
+      // Text that fits at its largest size is only measured: with nothing written, the many texts of
+      // a screen share one layout.
+      if (applied.current !== maxSize) apply(maxSize);
+      let next = maxSize;
       while (next > minSize && overflows()) {
         next = Math.max(minSize, next - STEP);
-        element.style.fontSize = `${next}px`;
+        apply(next);
       }
       setSize(next);
     };

@@ -20,7 +20,7 @@
  *   named in `src/utils/theme.ts`.
  * - Keep the first paint small: load heavy parts (Markdown, the emoji table) with `React.lazy` or a
  *   dynamic `import()`. `npm run bench -- shell` counts the JavaScript loaded before the first paint and
- *   times a warm start until `main h1, main [data-app-card]` is painted (put `data-app-card` on the card).
+ *   times a warm start until the first card (`main [data-app-card]`) is painted.
  */
 import { atom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState, type DependencyList } from 'react';

@@ -10,6 +10,7 @@ import { AppCard } from './app_card.tsx';
 import { AsyncButton } from './async_button.tsx';
 import { kFeedTitleSize, kSkeletonCards } from './browse_theme.ts';
 import { useContainer } from './hooks.ts';
+import { useHomeReady } from './home_ready.ts';
 import { animateScroll } from './scroll.ts';
 import { SkeletonAppCard } from './skeleton_app_card.tsx';
 
@@ -20,6 +21,7 @@ export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HT
   const more = useAtomValue(feed.more);
   const titleId = useId();
   const apps = state.value;
+  useHomeReady('feed', apps !== undefined || state.status === 'error');
   return (
     <Box
       component="section"
