@@ -94,7 +94,8 @@ function decodeOne(type: string, raw: unknown, context: DecoderContext, result: 
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new DecodingError('A relay answer held something that is not an event object');
   }
-  const map: RawMap = { ...(raw as RawMap) };
+  // Without the signature from the start: deleting a member would turn the copy into a slow dictionary.
+  const { sig: _signature, ...map } = raw as RawMap;
   const kind = map.kind;
   const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
   if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
@@ -112,13 +113,15 @@ function decodeOne(type: string, raw: unknown, context: DecoderContext, result: 
   if (d !== undefined) {
     map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
   }
-  delete map.sig;
   const event = entry.decoder(map);
   const id = map.id as string;
+  // A fresh map of its own: the id is set in place, keeping its first place in the stored JSON.
+  const data: Record<string, unknown> = event.toMap();
+  data.id = id;
   result.models.push({
     type,
     id,
-    data: { ...event.toMap(), id },
+    data,
     links: linksOf(type, map),
     // The model id of a replaceable event is its address, so the copy is told apart by its time and id.
     revision: { at: map.created_at as number, tie: eventId },
