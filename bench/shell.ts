@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { staticAppHandler } from '../dev/services/app_host.ts';
 import { buildApp, REPO_ROOT } from '../dev/services/build_app.ts';
@@ -94,25 +94,30 @@ async function timeToPaint(context: BrowserContext, url: string, live = false): 
   }
 }
 
-/** Lets the app run until it has kept what a warm start shows (the home screen's snapshot). */
-async function settle(context: BrowserContext, url: string): Promise<void> {
+/** Runs `look` on a new page of `context` opened at `url`, and closes the page whatever happens. */
+async function onPage<T>(context: BrowserContext, url: string, look: (page: Page) => Promise<T>): Promise<T> {
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
-    await page.waitForFunction(() => localStorage.getItem('kestrel.homeSnapshot') !== null, undefined, {
-      timeout: 30_000,
-    });
+    return await look(page);
   } finally {
     await page.close();
   }
 }
 
+/** Lets the app run until it has kept what a warm start shows (the home screen's snapshot). */
+async function settle(context: BrowserContext, url: string): Promise<void> {
+  return onPage(context, url, async (page) => {
+    await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
+    await page.waitForFunction(() => localStorage.getItem('kestrel.homeSnapshot') !== null, undefined, {
+      timeout: 30_000,
+    });
+  });
+}
+
 /** The .js files the page fetched before its first contentful paint, by path. */
 async function scriptsBeforePaint(context: BrowserContext, url: string, selector: string): Promise<string[]> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url);
+  return onPage(context, url, async (page) => {
     await page.waitForSelector(selector, { timeout: 60_000 });
     return await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
@@ -121,16 +126,12 @@ async function scriptsBeforePaint(context: BrowserContext, url: string, selector
         .filter((entry) => entry.startTime <= paint && new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => new URL(entry.name).pathname);
     });
-  } finally {
-    await page.close();
-  }
+  });
 }
 
 /** Where one warm start spends its time: the app's own marks on the page's timeline. */
 async function startMarks(context: BrowserContext, url: string): Promise<string> {
-  const page = await context.newPage();
-  try {
-    await page.goto(url);
+  return onPage(context, url, async (page) => {
     await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
     // Plain data out of the page: tsx would wrap named helpers inside the page function.
     await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, LIVE_HOME, {
@@ -149,9 +150,7 @@ async function startMarks(context: BrowserContext, url: string): Promise<string>
     return labels
       .map((label, i) => `${label} ${marks[i] === undefined ? '?' : marks[i]!.toFixed(0)} ms`)
       .join(', ');
-  } finally {
-    await page.close();
-  }
+  });
 }
 
 export function loadAverage(): string {
