@@ -10,7 +10,7 @@ import type { ErrorInstallProgress } from './install_progress.ts';
  * package must be the app's identifier, and the version code and signing certificate must be the ones
  * the metadata names (when it names them). The hash proves the bytes; this proves what they install.
  */
-export async function apkMismatch(
+async function apkMismatch(
   apk: ApkFacts,
   identifier: string,
   metadata: FileMetadata,

@@ -12,6 +12,9 @@ import { appInitializerProvider, DB_VERSION_KEY } from './app_initializer.ts';
 import { snapshotSource } from './home_snapshot.ts';
 import { PREVIEW_LAYER_ID } from './snapshot_format.ts';
 
+/** The style element the page's first script painted beside the preview. */
+const PREVIEW_STYLE_ID = `${PREVIEW_LAYER_ID}-style`;
+
 /** How long after start-up the preview waits at most for the live home screen to show its content. */
 const LIVE_WAIT_MS = 2_000;
 /** However start-up goes, the preview is never shown longer than this; the logo shows beneath it. */
@@ -28,9 +31,6 @@ export class HomePreview {
     private readonly style: Element | null,
   ) {
     layer.dataset.claimed = '';
-    // Set again here: a page built before these were painted with it must not be reachable either.
-    layer.inert = true;
-    layer.setAttribute('aria-hidden', 'true');
     this.#max = setTimeout(this.end, CLAIMED_MAX_MS);
   }
 
@@ -89,7 +89,7 @@ export class HomePreview {
 export function takeHomePreview(doc: Document, preferences: Preferences): HomePreview | undefined {
   const layer = doc.getElementById(PREVIEW_LAYER_ID);
   if (!layer) return undefined;
-  const preview = new HomePreview(layer, doc.getElementById(`${PREVIEW_LAYER_ID}-style`));
+  const preview = new HomePreview(layer, doc.getElementById(PREVIEW_STYLE_ID));
   const version = getInt(preferences, DB_VERSION_KEY);
   if (version === undefined || version < DB_VERSION) preview.end();
   return preview;
@@ -98,7 +98,7 @@ export function takeHomePreview(doc: Document, preferences: Preferences): HomePr
 /** Takes away a preview nobody will take over (the browser cannot run Kestrel). */
 export function dropHomePreview(doc: Document): void {
   doc.getElementById(PREVIEW_LAYER_ID)?.remove();
-  doc.getElementById(`${PREVIEW_LAYER_ID}-style`)?.remove();
+  doc.getElementById(PREVIEW_STYLE_ID)?.remove();
 }
 
 export interface HomeSnapshots {

@@ -19,9 +19,8 @@ const WRITE_DELAY_MS = 1_000;
 /** Ids in the snapshot get this prefix, so they never clash with the live screen's beneath it. */
 const ID_PREFIX = 'snapshot-';
 const ID_REFERENCES = ['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'for'];
-const LOADS = /url\s*\(|@import|expression\s*\(|image-set\s*\(/i;
 
-export const WIDE_LAYOUT_QUERY = `(min-width: ${kWideLayoutMinWidth}px)`;
+const WIDE_LAYOUT_QUERY = `(min-width: ${kWideLayoutMinWidth}px)`;
 
 export function snapshotSource(config: Pick<KestrelConfig, 'storeRelays' | 'storeCuratorKey'>): string {
   return `${config.storeRelays.join(' ')} ${config.storeCuratorKey}`;
@@ -47,7 +46,7 @@ function rulesFor(doc: Document, classes: Set<string>): string {
   const kept: string[] = [];
   for (const sheet of doc.styleSheets) {
     if (!(sheet.ownerNode as Element | null)?.hasAttribute?.('data-emotion')) continue;
-    for (const rule of sheet.cssRules) if (uses(rule) && !LOADS.test(rule.cssText)) kept.push(rule.cssText);
+    for (const rule of sheet.cssRules) if (uses(rule)) kept.push(rule.cssText);
   }
   return kept.join('\n');
 }
@@ -56,7 +55,7 @@ function rulesFor(doc: Document, classes: Set<string>): string {
  * The snapshot of the live home screen in `doc`, or undefined when it does not show what a fresh start
  * shows (another tab, an app page, a search) or is not drawn.
  */
-export function captureHomeScreen(doc: Document, source: string): StoredSnapshot | undefined {
+function captureHomeScreen(doc: Document, source: string): StoredSnapshot | undefined {
   const shell = doc.querySelector('[data-kestrel-shell]');
   const home = shell?.querySelector('[data-branch="0"]');
   if (!shell || !home || !atFreshHome(home)) return undefined;
@@ -114,8 +113,11 @@ export function keepHomeSnapshot(container: KestrelContainer, preferences: Prefe
     if (!live()) return;
     const snapshot = captureHomeScreen(document, snapshotSource(container.deps.config));
     if (!snapshot) return;
+    const text = JSON.stringify(snapshot);
+    // Coming back to an unchanged home is no reason to write the same value again.
+    if (preferences.getString(HOME_SNAPSHOT_KEY) === text) return;
     try {
-      preferences.setString(HOME_SNAPSHOT_KEY, JSON.stringify(snapshot));
+      preferences.setString(HOME_SNAPSHOT_KEY, text);
     } catch {
       // Storage is full: the next start shows the logo, as without a snapshot (never an older one).
       preferences.remove(HOME_SNAPSHOT_KEY);

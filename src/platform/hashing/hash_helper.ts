@@ -26,7 +26,8 @@ export const localSha256: Sha256Source = async () => {
 type Request = { stream: number; chunk: Uint8Array } | { stream: number; end: 'digest' | 'cancel' };
 type Answer = { stream: number; hex: string } | { stream: number; error: string };
 
-const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
+/** Bytes that fill their own buffer can be moved to another thread rather than copied. */
+export const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
   bytes.buffer instanceof ArrayBuffer &&
   bytes.byteOffset === 0 &&
   bytes.byteLength === bytes.buffer.byteLength;

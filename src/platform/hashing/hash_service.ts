@@ -3,6 +3,7 @@ import { apkFileReader } from '../apk_file.ts';
 import { FileSystemError, type FileSystem, type FileSystemErrorCode } from '../files/file_system.ts';
 import type { ApkFacts } from '../simulated_device.ts';
 import { HASH_CHUNK_SIZE, HashCheckError, isHashMismatch } from './hash_check.ts';
+import { wholeBuffer } from './hash_helper.ts';
 import { openProvingWriter, proveFile, type FileVerdict, type ProvingWriter } from './proof.ts';
 import type { HashCall, HashRequest, HashResponse } from './protocol.ts';
 
@@ -97,12 +98,6 @@ function answerError(path: string, error: { name: string; message: string; code?
 
 type Call = <T>(path: string, call: HashCall, transfer?: Transferable[]) => Promise<T>;
 
-/** A chunk whose bytes fill their own buffer can be moved to the worker rather than copied. */
-const movable = (chunk: Uint8Array): chunk is Uint8Array<ArrayBuffer> =>
-  chunk.buffer instanceof ArrayBuffer &&
-  chunk.byteOffset === 0 &&
-  chunk.byteLength === chunk.buffer.byteLength;
-
 /**
  * The page's end of a writer in the worker. Writes are sent without waiting for each (the worker keeps
  * their order); a failure surfaces at the next write or at the end.
@@ -121,7 +116,7 @@ function remoteWriter(path: string, writer: number, call: Call): ProvingWriter {
     async write(chunk) {
       if (ended) return refuse();
       if (failure !== undefined) throw failure;
-      const bytes = movable(chunk) ? chunk : chunk.slice();
+      const bytes = wholeBuffer(chunk) ? chunk : chunk.slice();
       const size = bytes.length;
       unwritten += size;
       call(path, { kind: 'write', writer, chunk: bytes }, [bytes.buffer]).then(
