@@ -208,3 +208,23 @@ test('a preview the app never takes over goes by itself', async ({ page }) => {
   await page.clock.runFor(10_000);
   await expect(preview(page)).toHaveCount(0);
 });
+
+test('the snapshot holds only what its window showed, and a larger window starts without it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const stored = JSON.parse(await keepSnapshot(page)) as { html: string; height: number };
+  const live = await latestList(page).locator('[data-app-card]').count();
+  const kept = (stored.html.match(/data-app-card/g) ?? []).length;
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThan(live);
+
+  // Taller than what it covers: its cut edge would show.
+  await page.setViewportSize({ width: 390, height: stored.height + 1 });
+  const release = await holdAppCode(page);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await expect(page.locator('body')).toBeAttached();
+  await expect(preview(page)).toHaveCount(0);
+  release();
+  await expect(latestList(page).locator('[data-app-card]').first()).toBeVisible({ timeout: 30_000 });
+});
