@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
+import { appUrl, openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
 import { latestList, latestNames, openFromLatest, refuseDialogs } from './support/browse.ts';
 import { tab } from './support/nav.ts';
 
@@ -59,14 +59,22 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
   });
 }
 
+/** The items of the "Latest releases" list under `root`, found by its heading (the preview has no roles). */
+async function feedItems(page: Page, root: string) {
+  const id = await page.locator(`${root} h2`, { hasText: /^Latest releases$/ }).getAttribute('id');
+  return page.locator(`${root} [role="list"][aria-labelledby="${id}"] > [role="listitem"]`);
+}
+
 /** The places of the first three cards of "Latest releases" under `root`, rounded to the pixel. */
-function cardBoxes(page: Page, root: string) {
-  return page.locator(`${root} [aria-label="Latest releases"] [data-app-card]`).evaluateAll((cards) =>
+async function cardBoxes(page: Page, root: string) {
+  const boxes = await (await feedItems(page, root)).locator('[data-app-card]').evaluateAll((cards) =>
     cards.slice(0, 3).map((card) => {
       const box = card.getBoundingClientRect();
       return [box.x, box.y, box.width, box.height].map(Math.round);
     }),
   );
+  expect(boxes).toHaveLength(3);
+  return boxes;
 }
 
 /** What an attacker with the page's storage could write: every way markup or CSS could run or fetch. */
@@ -209,22 +217,32 @@ test('a preview the app never takes over goes by itself', async ({ page }) => {
   await expect(preview(page)).toHaveCount(0);
 });
 
-test('the snapshot holds only what its window showed, and a larger window starts without it', async ({
+test('the snapshot draws only what its window showed, and a larger window starts without it', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const stored = JSON.parse(await keepSnapshot(page)) as { html: string; height: number };
-  const live = await latestList(page).locator('[data-app-card]').count();
-  const kept = (stored.html.match(/data-app-card/g) ?? []).length;
-  expect(kept).toBeGreaterThan(0);
-  expect(kept).toBeLessThan(live);
-
-  // Taller than what it covers: its cut edge would show.
-  await page.setViewportSize({ width: 390, height: stored.height + 1 });
+  // The feed's first page is all there, but the cards below the window are only boxes of their size.
   const release = await holdAppCode(page);
-  await page.reload({ waitUntil: 'domcontentloaded' });
+  await page.reload({ waitUntil: 'commit' });
+  const cards = await feedItems(page, '#kestrel-preview');
+  await expect(cards).toHaveCount(10);
+  const drawn = await cards.evaluateAll((items) =>
+    items.map((item) => getComputedStyle(item).contentVisibility !== 'auto'),
+  );
+  expect(drawn.slice(0, 3)).toEqual([true, true, true]);
+  expect(drawn.at(-1)).toBe(false);
+  release();
+  await expect(preview(page)).toHaveCount(0, { timeout: 30_000 });
+
+  // Taller than what it covers: its cut edge would show. (Resized away from the app, which would
+  // otherwise keep a snapshot of the taller window.)
+  await page.goto('about:blank');
+  await page.setViewportSize({ width: 390, height: stored.height + 1 });
+  const releaseAgain = await holdAppCode(page);
+  await page.goto(appUrl('/'), { waitUntil: 'domcontentloaded' });
   await expect(page.locator('body')).toBeAttached();
   await expect(preview(page)).toHaveCount(0);
-  release();
+  releaseAgain();
   await expect(latestList(page).locator('[data-app-card]').first()).toBeVisible({ timeout: 30_000 });
 });

@@ -29,14 +29,26 @@ const COVER_MARGIN_PX = 160;
 
 /**
  * Drops from `copy` (a fresh deep clone of `live`) every element that `live` draws wholly outside
- * the area from the top left to `width` × `height`, unless something inside it is drawn within:
- * the next start then lays out and sanitises only what it shows. Elements with no box stay, since they
- * can still take part in the layout (a gap, a flex item). Answers whether `live` draws anything within.
+ * the area from the top left to `width` × `height`, unless something inside it is drawn within: the
+ * next start then lays out and sanitises only what it shows. One marked to stay whole
+ * (`data-snapshot-whole`) is kept, and beyond the area only its box is laid out. Elements with no box stay, since they can still take part in the layout (a gap, a
+ * flex item). Answers whether `live` draws anything within.
  */
 function cutToArea(live: Element, copy: Element, width: number, height: number): boolean {
   const box = live.getBoundingClientRect();
   const boxless = box.width === 0 && box.height === 0;
   let within = !boxless && box.right > 0 && box.bottom > 0 && box.left < width && box.top < height;
+  if (live.hasAttribute('data-snapshot-whole')) {
+    // Kept beyond the area too, but not drawn there: the next start lays it out as a box of its size.
+    if (!within && !boxless) {
+      const style = copy.getAttribute('style');
+      copy.setAttribute(
+        'style',
+        `${style ? `${style};` : ''}content-visibility:auto;contain-intrinsic-size:${box.width}px ${box.height}px`,
+      );
+    }
+    return true;
+  }
   const copies = [...copy.children];
   [...live.children].forEach((child, i) => {
     if (cutToArea(child, copies[i]!, width, height)) within = true;
