@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { appUrl, openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
+import { openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
 import { latestList, latestNames, openFromLatest, refuseDialogs } from './support/browse.ts';
 import { tab } from './support/nav.ts';
 
@@ -215,34 +215,4 @@ test('a preview the app never takes over goes by itself', async ({ page }) => {
   await expect(preview(page)).toBeVisible();
   await page.clock.runFor(10_000);
   await expect(preview(page)).toHaveCount(0);
-});
-
-test('the snapshot draws only what its window showed, and a larger window starts without it', async ({
-  page,
-}) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const stored = JSON.parse(await keepSnapshot(page)) as { html: string; height: number };
-  // The feed's first page is all there, but the cards below the window are only boxes of their size.
-  const release = await holdAppCode(page);
-  await page.reload({ waitUntil: 'commit' });
-  const cards = await feedItems(page, '#kestrel-preview');
-  await expect(cards).toHaveCount(10);
-  const drawn = await cards.evaluateAll((items) =>
-    items.map((item) => getComputedStyle(item).contentVisibility !== 'auto'),
-  );
-  expect(drawn.slice(0, 3)).toEqual([true, true, true]);
-  expect(drawn.at(-1)).toBe(false);
-  release();
-  await expect(preview(page)).toHaveCount(0, { timeout: 30_000 });
-
-  // Taller than what it covers: its cut edge would show. (Resized away from the app, which would
-  // otherwise keep a snapshot of the taller window.)
-  await page.goto('about:blank');
-  await page.setViewportSize({ width: 390, height: stored.height + 1 });
-  const releaseAgain = await holdAppCode(page);
-  await page.goto(appUrl('/'), { waitUntil: 'domcontentloaded' });
-  await expect(page.locator('body')).toBeAttached();
-  await expect(preview(page)).toHaveCount(0);
-  releaseAgain();
-  await expect(latestList(page).locator('[data-app-card]').first()).toBeVisible({ timeout: 30_000 });
 });

@@ -91,12 +91,7 @@ export function paintHomeSnapshot(options: PaintOptions): boolean {
       typeof snapshot.css !== 'string' ||
       typeof snapshot.source !== 'string' ||
       typeof snapshot.layout !== 'string' ||
-      matchMedia(snapshot.layout).matches !== snapshot.wide ||
-      // Cut to the window it was taken in: a larger one would show its missing edge.
-      typeof snapshot.width !== 'number' ||
-      typeof snapshot.height !== 'number' ||
-      innerWidth > snapshot.width ||
-      innerHeight > snapshot.height
+      matchMedia(snapshot.layout).matches !== snapshot.wide
     )
       return false;
     const template = document.createElement('template');

@@ -21,46 +21,6 @@ const ID_PREFIX = 'snapshot-';
 const ID_REFERENCES = ['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'for'];
 
 const WIDE_LAYOUT_QUERY = `(min-width: ${kWideLayoutMinWidth}px)`;
-/**
- * How far beyond the window the snapshot reaches: a window a little larger next time (a browser's
- * toolbar gone) is still covered.
- */
-const COVER_MARGIN_PX = 160;
-
-/**
- * Drops from `copy` (a fresh deep clone of `live`) every element that `live` draws wholly outside
- * the area from the top left to `width` × `height`, unless something inside it is drawn within: the
- * next start then lays out and sanitises only what it shows. One marked to stay whole
- * (`data-snapshot-whole`) is kept, and beyond the area only its box is laid out. Elements with no box stay, since they can still take part in the layout (a gap, a
- * flex item). Answers whether `live` draws anything within.
- */
-function cutToArea(live: Element, copy: Element, width: number, height: number): boolean {
-  const box = live.getBoundingClientRect();
-  const boxless = box.width === 0 && box.height === 0;
-  let within = !boxless && box.right > 0 && box.bottom > 0 && box.left < width && box.top < height;
-  if (live.hasAttribute('data-snapshot-whole')) {
-    // Kept beyond the area too, but not drawn there: the next start lays it out as a box of its size.
-    if (!within && !boxless) {
-      const style = copy.getAttribute('style');
-      copy.setAttribute(
-        'style',
-        `${style ? `${style};` : ''}content-visibility:auto;contain-intrinsic-size:${box.width}px ${box.height}px`,
-      );
-    }
-    return true;
-  }
-  const copies = [...copy.children];
-  [...live.children].forEach((child, i) => {
-    if (cutToArea(child, copies[i]!, width, height)) within = true;
-  });
-  if (!within && !boxless) copy.remove();
-  return within;
-}
-
-/** Whether anything under `root` is scrolled: what its boxes show then is not what a fresh start draws. */
-function scrolled(root: Element): boolean {
-  return [root, ...root.querySelectorAll('*')].some((e) => e.scrollTop !== 0 || e.scrollLeft !== 0);
-}
 
 export function snapshotSource(config: Pick<KestrelConfig, 'storeRelays' | 'storeCuratorKey'>): string {
   return `${config.storeRelays.join(' ')} ${config.storeCuratorKey}`;
@@ -100,15 +60,6 @@ function captureHomeScreen(doc: Document, source: string): StoredSnapshot | unde
   const home = shell?.querySelector('[data-branch="0"]');
   if (!shell || !home || !atFreshHome(home)) return undefined;
   const copy = shell.cloneNode(true) as Element;
-  const view = doc.defaultView;
-  let width = Infinity;
-  let height = Infinity;
-  // Scrolled away from the top, the boxes are not where a fresh start draws them: kept whole then.
-  if (view && !scrolled(shell)) {
-    width = view.innerWidth + COVER_MARGIN_PX;
-    height = view.innerHeight + COVER_MARGIN_PX;
-    cutToArea(shell, copy, width, height);
-  }
   for (const branch of copy.querySelectorAll('[data-branch]')) {
     if (branch.getAttribute('data-branch') !== '0') branch.remove();
   }
@@ -131,10 +82,7 @@ function captureHomeScreen(doc: Document, source: string): StoredSnapshot | unde
     format: SNAPSHOT_FORMAT,
     source,
     layout,
-    wide: view?.matchMedia(layout).matches ?? false,
-    // JSON has no infinity: a snapshot kept whole covers any window.
-    width: Number.isFinite(width) ? width : Number.MAX_SAFE_INTEGER,
-    height: Number.isFinite(height) ? height : Number.MAX_SAFE_INTEGER,
+    wide: doc.defaultView?.matchMedia(layout).matches ?? false,
     html: copy.outerHTML,
     css: rulesFor(doc, classes),
   };

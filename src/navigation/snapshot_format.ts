@@ -6,7 +6,7 @@
 /** The preferences entry holding the snapshot. */
 export const HOME_SNAPSHOT_KEY = 'homeSnapshot';
 /** Bumped when the stored form changes; another form is not painted. */
-export const SNAPSHOT_FORMAT = 2;
+export const SNAPSHOT_FORMAT = 1;
 /** The element the snapshot is painted into, over the app; its style element has `-style` appended. */
 export const PREVIEW_LAYER_ID = 'kestrel-preview';
 /** The preview goes by itself when the app has not taken it over by then (its code failed to load). */
@@ -20,12 +20,6 @@ export interface StoredSnapshot {
   /** The media query that picks the wide layout, and whether it matched. */
   layout: string;
   wide: boolean;
-  /**
-   * The part of the page it covers from the top left, in CSS pixels: what lay beyond was left out, so a
-   * larger window is not painted with it.
-   */
-  width: number;
-  height: number;
   html: string;
   css: string;
 }

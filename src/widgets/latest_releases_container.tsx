@@ -8,7 +8,7 @@ import { errorText } from '../utils/extensions.ts';
 import { kBackgroundColor } from '../utils/theme.ts';
 import { AppCard } from './app_card.tsx';
 import { AsyncButton } from './async_button.tsx';
-import { kFeedTitleSize, kPageSize, kSkeletonCards } from './browse_theme.ts';
+import { kFeedTitleSize, kSkeletonCards } from './browse_theme.ts';
 import { useContainer } from './hooks.ts';
 import { useHomeReady } from './home_ready.ts';
 import { animateScroll } from './scroll.ts';
@@ -51,9 +51,8 @@ export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HT
       {apps !== undefined && (
         <>
           <Box role="list" aria-labelledby={titleId}>
-            {apps.map((app, i) => (
-              // The first page is what a fresh start shows: the start-up snapshot keeps it whole.
-              <Box role="listitem" key={app.id} data-snapshot-whole={i < kPageSize || undefined}>
+            {apps.map((app) => (
+              <Box role="listitem" key={app.id}>
                 <AppCard app={app} showUpdate={false} />
               </Box>
             ))}
