@@ -7,6 +7,7 @@ import {
   type FollowNode,
 } from './schema.ts';
 import type { Database, PreparedStatement, Sqlite3Static } from './sqlite.ts';
+import { bindAll } from './bind.ts';
 import { createTables, table } from './tables.ts';
 import { cell, checkId, describe, messageOf, writeRecords } from './writes.ts';
 import {
@@ -41,6 +42,7 @@ const QUERY_START = /^(?:\s|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/|\()*(?:select|with
 export class StoreEngine {
   readonly schema: CompiledSchema;
   readonly #db: Database;
+  readonly #sqlite3: Sqlite3Static;
   readonly #capi: Sqlite3Static['capi'];
   readonly #onChange: (changes: ChangeSet) => void;
   readonly #statements = new Map<string, PreparedStatement>();
@@ -55,6 +57,7 @@ export class StoreEngine {
     seq = 0,
   ) {
     this.#seq = seq;
+    this.#sqlite3 = sqlite3;
     this.#capi = sqlite3.capi;
     this.#db = db;
     this.schema = schema;
@@ -375,7 +378,7 @@ export class StoreEngine {
   #all(sql: string, params: SqlValue[] = []): Cells[] {
     const statement = this.#statement(sql);
     try {
-      if (params.length > 0) statement.bind(params as Exclude<SqlValue, boolean>[]);
+      bindAll(this.#sqlite3, statement, params);
       const rows: Cells[] = [];
       while (statement.step()) rows.push(statement.get([]));
       return rows;

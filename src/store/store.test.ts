@@ -71,9 +71,13 @@ describe('storing by id', () => {
     await expect(store.storeLocal(record as RecordInput)).rejects.toThrow(errorClass);
   });
 
-  it('keeps text exactly, whatever its characters', async () => {
-    const id = '32267:aa:ünï-😀 "quoted" \\ back\nslash';
-    const data = { name: 'Émoji 🦅', note: 'tab\tnul\u0000end', nested: { list: [1, 2.5, null, true] } };
+  // Long text reaches SQLite by another way than short text; plain ASCII by a shorter one still.
+  it.each([
+    ['short', '32267:aa:ünï-😀 "quoted" \\ back\nslash', 'Émoji 🦅', ''],
+    ['long', '32267:aa:ünï-😀 "quoted" \\ back\nslash', 'Émoji 🦅', 'é🦅x'.repeat(3000)],
+    ['long and plain ASCII', '32267:aa:plain', 'Plain', 'x'.repeat(9000)],
+  ])('keeps %s text exactly, whatever its characters', async (_, id, name, long) => {
+    const data = { name, note: `tab\tnul\u0000end${long}`, nested: { list: [1, 2.5, null, true] } };
     await store.storeLocal({ type: 'apps', id, data, links: { signer: ['ユーザー'] } });
     const expected = { id, ...data };
     expect((await store.localById('apps', id))?.data).toEqual(expected);

@@ -369,8 +369,9 @@ function linkIds(collection: Collection, rel: OwningRelationship, ownerId: strin
     if (typeof id !== 'string' || id === '')
       throw new StoreInputError(`The links of ${where} hold ${describe(id)}`);
   }
-  // A relationship is a set: a repeated id keeps its first place.
-  const ids = [...new Set(value as string[])];
+  // A relationship is a set: a repeated id keeps its first place. Most lists hold one id, and a set
+  // per link of every stored model is a lot of garbage for nothing.
+  const ids = value.length < 2 ? (value.slice() as string[]) : [...new Set(value as string[])];
   if (rel.kind === 'one' && ids.length > 1) {
     throw new StoreInputError(`${where} is to-one but was given ${ids.length} ids`);
   }

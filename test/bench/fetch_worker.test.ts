@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,8 +19,11 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 it('verifies on small-heap workers that load the plain JavaScript bundle, with no TypeScript runtime', async () => {
   const moduleUrl = await bundleVerifyWorker(pathToFileURL(`${dir}/`));
-  const text = await readFile(new URL(moduleUrl), 'utf8');
-  expect(text).not.toMatch(/from ["'][^"']*\.ts["']/);
+  // The entry and the chunks it imports on demand.
+  for (const name of await readdir(dir)) {
+    const text = await readFile(join(dir, name), 'utf8');
+    expect(text).not.toMatch(/(from |import\()["'][^"']*\.ts["']/);
+  }
   const code = nodeVerifyWorkerCode({ moduleUrl });
   expect(code).not.toContain('tsx');
 

@@ -66,6 +66,9 @@ const KIND_NAMES: ReadonlyArray<readonly [number, string]> = [
   [32267, 'apps'],
 ];
 
+// The lookup every event's `kind` makes: a walk over the registry per event was garbage for nothing.
+const KIND_BY_NAME: ReadonlyMap<string, number> = new Map(KIND_NAMES.map(([kind, name]) => [name, kind]));
+
 // Filled by each store kind's module; event.ts cannot import them without an import cycle.
 const decoders = new Map<number, EventDecoder>();
 
@@ -163,8 +166,7 @@ export class BaseEvent {
 
   /** The collection name → kind lookup of the registry. */
   static kindForType(name: string): number | undefined {
-    for (const [kind, entry] of BaseEvent._kinds) if (entry.collectionName === name) return kind;
-    return undefined;
+    return KIND_BY_NAME.get(name);
   }
 
   get kind(): number {
