@@ -247,7 +247,7 @@ export class AppInstaller {
     // The file opens while the request is on its way; the body is read once both are ready (a body
     // that breaks off before then fails like any other cut short).
     const [opened, answered] = await Promise.allSettled([
-      this.deps.hashes.openWrite(path),
+      this.deps.hashes.openWrite(path, metadata.size),
       requestFile(metadata, hash, this.requestOptions(), signal),
     ]);
     if (opened.status === 'rejected') {

@@ -15,7 +15,8 @@ export interface HashService {
    * Creates or empties the file and writes it from its start, hashing the bytes as they pass; its
    * `prove` ends it. A chunk written is handed over: its buffer may be taken.
    */
-  openWrite(path: string): Promise<ProvingWriter>;
+  /** `size`, when known, is the size the file must have. */
+  openWrite(path: string, size?: number): Promise<ProvingWriter>;
   /** Proves a file already on disk, reading it once. */
   proveFile(path: string, expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
   /** What the APK at `path` installs, read and verified in full, as a device's installer reads it. */
@@ -71,9 +72,9 @@ export function inProcessHashService(files: FileSystem, options: HashServiceOpti
     proveFile: (path, expectedHash, sdkVersion) =>
       bounded(path, (signal) => proveFile(files, path, expectedHash, { sdkVersion, chunkSize, signal })),
     readApk: (path, sdkVersion) => bounded(path, () => apkFileReader(files, { sdkVersion })(path)),
-    async openWrite(path) {
+    async openWrite(path, size) {
       if (stopped) throw disposed();
-      return openProvingWriter(files, path);
+      return openProvingWriter(files, path, { size });
     },
     dispose() {
       stopped = true;
@@ -252,10 +253,10 @@ export function workerHashService(createWorker: () => Worker, options: HashServi
     readApk(path, sdkVersion) {
       return call(path, { kind: 'readApk', path, sdkVersion });
     },
-    async openWrite(path) {
+    async openWrite(path, size) {
       pipeline();
       const writer = nextWriter++;
-      await call(path, { kind: 'open', writer, path });
+      await call(path, { kind: 'open', writer, path, size });
       return remoteWriter(path, writer, call);
     },
     dispose() {

@@ -48,24 +48,31 @@ beforeAll(async () => {
 });
 afterAll(() => files.destroy());
 
-async function write(name: string, bytes: Uint8Array, piece = bytes.length || 1) {
+/** With `atTheEnd`, the writer is told the size, so it hashes the file in one read when proving. */
+async function write(name: string, bytes: Uint8Array, piece = bytes.length || 1, atTheEnd = false) {
   const path = joinPath(support, name);
-  const writer = await openProvingWriter(files, path);
+  const writer = await openProvingWriter(files, path, atTheEnd ? { size: bytes.length } : {});
   for (let at = 0; at < bytes.length; at += piece) await writer.write(bytes.subarray(at, at + piece));
   readBack = 0;
   return { path, writer };
 }
 
-describe('openProvingWriter', () => {
+describe.each([
+  ['hashing as the bytes pass', false],
+  ['hashing at the end, in one read', true],
+])('openProvingWriter, %s', (_, atTheEnd) => {
+  // Hashed at the end, the whole file is read back once besides the APK's tail.
+  const hashRead = atTheEnd ? apk.length : 0;
+
   it.each([
     ['in one write', apk.length],
     ['in 64 KiB writes', 64 * 1024],
     ['in writes that straddle the chunk edges', 777_777],
-  ])('writes the file and proves it from the bytes as they passed, %s', async (_, piece) => {
-    const { path, writer } = await write(`written-${piece}.apk`, apk, piece);
+  ])('writes the file and proves it, %s', async (_, piece) => {
+    const { path, writer } = await write(`written-${piece}.apk`, apk, piece, atTheEnd);
     expect(await writer.prove(sha256(apk))).toEqual({ kind: 'apk', apk: facts });
-    // The signature's chunk digests were taken on the way: only the APK's tail is read back.
-    expect(readBack).toBeLessThan(2 * MiB);
+    // The signature's chunk digests were taken on the way: only the APK's tail is read for them.
+    expect(readBack - hashRead).toBeLessThan(2 * MiB);
     expect(Buffer.compare(await readFile(path), apk)).toBe(0);
   });
 
@@ -83,20 +90,22 @@ describe('openProvingWriter', () => {
       /do not match their signed digest/,
     ],
   ])('proves %s as %s', async (_, bytes, expected, kind, reason) => {
-    const { writer } = await write('verdict.apk', bytes, 100_000);
+    const { writer } = await write('verdict.apk', bytes, 100_000, atTheEnd);
     const verdict = await writer.prove(expected);
     expect(verdict.kind).toBe(kind);
     if (reason) expect(verdict).toMatchObject({ reason: expect.stringMatching(reason) });
-    // A file whose hash differs is not read at all.
-    if (kind === 'mismatch') expect(readBack).toBe(0);
+    // A file whose hash differs is not read as an APK.
+    if (kind === 'mismatch') expect(readBack).toBe(atTheEnd ? bytes.length : 0);
   });
 
   it('proves a file that grew past the bytes it hashed as a mismatch', async () => {
-    const { path, writer } = await write('grown.apk', apk);
+    const { path, writer } = await write('grown.apk', apk, apk.length, atTheEnd);
     await appendFile(path, 'tail written by someone else');
     expect(await writer.prove(sha256(apk))).toEqual({ kind: 'mismatch' });
   });
+});
 
+describe('openProvingWriter', () => {
   it('keeps what was written when closed, removes it when given up, and takes nothing after either', async () => {
     const kept = await write('partial.apk', apk.subarray(0, 5000));
     await kept.writer.close();

@@ -29,35 +29,57 @@ export interface ProvingWriter extends FileWriter {
   prove(expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
 }
 
-/** The file's SHA-256 and the APK signature's chunk digests, from one pass over its bytes in order. */
+/**
+ * Up to this size a download's SHA-256 is taken at the end, in one call to the platform's own hash
+ * over the file read back (several times faster than hashing as the bytes pass); the file is held in
+ * memory for that moment, so larger ones are hashed on the way.
+ */
+export const ONE_READ_MAX_BYTES = 64 * 1024 * 1024;
+
+const hex = (bytes: ArrayBuffer) =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The SHA-256 of the first `size` bytes of `access`, read in one piece. */
+async function digestOnDisk(access: FileAccess, size: number): Promise<string> {
+  const bytes = new Uint8Array(size);
+  if ((await access.read(bytes, 0)) !== size) return '';
+  return hex(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+/**
+ * The file's SHA-256 and the APK signature's chunk digests, from one pass over its bytes in order;
+ * without a stream the SHA-256 is taken at the end from what is on disk.
+ */
 class ContentProof {
   private readonly chunks = new StreamedChunkDigests();
   private hashed = 0;
 
-  private constructor(private readonly sha256: Sha256Stream) {}
+  private constructor(private readonly sha256: Sha256Stream | undefined) {}
 
-  static async create(sha256: Sha256Source): Promise<ContentProof> {
-    return new ContentProof(await sha256());
+  static async create(sha256: Sha256Source | undefined): Promise<ContentProof> {
+    return new ContentProof(sha256 && (await sha256()));
   }
 
   /** Hashes `bytes`; taken, they go to the SHA-256 without a copy and are the proof's from then on. */
   update(bytes: Uint8Array, take = false): void {
     this.hashed += bytes.length;
     this.chunks.update(bytes);
-    if (take) this.sha256.take(bytes);
-    else this.sha256.update(bytes);
+    if (take) this.sha256?.take(bytes);
+    else this.sha256?.update(bytes);
   }
 
   cancel(): void {
-    this.sha256.cancel();
+    this.sha256?.cancel();
   }
 
   async verdict(access: FileAccess, expectedHash: string, sdkVersion?: number): Promise<FileVerdict> {
-    const [knownChunks, digest] = await Promise.all([this.chunks.finish(), this.sha256.digest()]);
-    if (digest !== expectedHash) return { kind: 'mismatch' };
     // Bytes on disk past those hashed would be installed unproven.
     const size = await access.size();
-    if (size !== this.hashed) return { kind: 'mismatch' };
+    const [knownChunks, digest] = await Promise.all([
+      this.chunks.finish(),
+      this.sha256 ? this.sha256.digest() : size === this.hashed ? digestOnDisk(access, size) : '',
+    ]);
+    if (digest !== expectedHash || size !== this.hashed) return { kind: 'mismatch' };
     try {
       const source = accessSource(access, size);
       return { kind: 'apk', apk: apkFacts(await readApk(source, { sdkVersion, knownChunks })) };
@@ -72,6 +94,8 @@ export interface ProvingWriterOptions {
   takesChunks?: boolean;
   /** Where the SHA-256 runs; this thread unless given. */
   sha256?: Sha256Source;
+  /** The size the file must have, when known: up to `ONE_READ_MAX_BYTES` it is hashed at the end. */
+  size?: number;
 }
 
 /** Creates or empties the file and writes it from its start. */
@@ -83,7 +107,8 @@ export async function openProvingWriter(
   const access = await files.openAccess(path, 'write');
   let proof: ContentProof;
   try {
-    proof = await ContentProof.create(options.sha256 ?? localSha256);
+    const atTheEnd = options.size !== undefined && options.size <= ONE_READ_MAX_BYTES;
+    proof = await ContentProof.create(atTheEnd ? undefined : (options.sha256 ?? localSha256));
   } catch (error) {
     await access.close();
     throw error;

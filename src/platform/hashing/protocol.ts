@@ -3,7 +3,7 @@ export type HashCall =
   | { kind: 'check'; path: string; expectedHash: string; chunkSize: number }
   | { kind: 'proveFile'; path: string; expectedHash: string; sdkVersion?: number; chunkSize: number }
   | { kind: 'readApk'; path: string; sdkVersion?: number }
-  | { kind: 'open'; writer: number; path: string }
+  | { kind: 'open'; writer: number; path: string; size?: number }
   | { kind: 'write'; writer: number; chunk: Uint8Array }
   | { kind: 'close'; writer: number }
   /** Also removes the file when the writer is gone (a restarted worker). */

@@ -38,7 +38,7 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
         // The chunks come transferred: they belong to this side now.
         writers.set(
           request.writer,
-          await openProvingWriter(files, request.path, { takesChunks: true, sha256 }),
+          await openProvingWriter(files, request.path, { takesChunks: true, sha256, size: request.size }),
         );
         return undefined;
       case 'write':
