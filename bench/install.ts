@@ -153,12 +153,12 @@ export const installBenchmark: Benchmark = {
       table([
         ['', 'install path', 'raw download + hash-wasm'],
         [
-          'download, hashed as it arrives (to OPFS / to memory)',
+          'download (to OPFS, APK chunk digests on the way / to memory)',
           spread(installs.map((t) => t.verifying)),
           spread(raw.map((t) => t.downloadMs)),
         ],
         [
-          'hashing: the rest after the body and the APK checks (worker) / hash-wasm',
+          'hashing after the body (one read, WebCrypto) and the APK checks / hash-wasm',
           spread(installs.map((t) => t.requested - t.verifying)),
           spread(raw.map((t) => t.hashMs)),
         ],
