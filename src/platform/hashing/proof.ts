@@ -23,7 +23,7 @@ export type FileVerdict =
   /** The hash matched, but the file is not an APK the platform would accept. */
   | { kind: 'unreadable'; reason: string };
 
-/** A download being written from its start and hashed as its bytes pass. */
+/** A download being written from its start, and proved against its hash when it ends. */
 export interface ProvingWriter extends FileWriter {
   /** Ends the file and proves it through the same open handle, so what was hashed is what is read. */
   prove(expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
