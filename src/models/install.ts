@@ -219,8 +219,8 @@ export class AppInstaller {
       publish(new DownloadingInstallProgress(0, size ?? 0));
       const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted);
       if (downloaded instanceof AppInstallProgress) return downloaded;
-      // Proving ends the file and hashes it (on the way or in one read at the end). A write that failed shows here,
-      // and leaves nothing behind.
+      // Proving ends the file and hashes it (on the way or in one read at the end). A write that
+      // failed shows here, and leaves nothing behind.
       const prove = () =>
         downloaded.prove(hash, sdkInt).catch(async (error: unknown) => {
           await downloaded.abort().catch(() => undefined);
