@@ -94,7 +94,7 @@ export interface ProvingWriterOptions {
   takesChunks?: boolean;
   /** Where the SHA-256 runs; this thread unless given. */
   sha256?: Sha256Source;
-  /** The size the file must have, when known: up to `ONE_READ_MAX_BYTES` it is hashed at the end. */
+  /** The size the file is expected to have, when known: up to `ONE_READ_MAX_BYTES` it is hashed at the end. */
   size?: number;
 }
 
