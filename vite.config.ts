@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import {
   HOME_SNAPSHOT_KEY,
   PREVIEW_LAYER_ID,
+  PREVIEW_STYLE_ID,
   PREVIEW_UNCLAIMED_MS,
   SNAPSHOT_FORMAT,
   type PaintOptions,
@@ -19,6 +20,7 @@ const PAINT_OPTIONS: PaintOptions = {
   key: `${PREFERENCES_PREFIX}${HOME_SNAPSHOT_KEY}`,
   format: SNAPSHOT_FORMAT,
   layerId: PREVIEW_LAYER_ID,
+  styleId: PREVIEW_STYLE_ID,
   unclaimedMs: PREVIEW_UNCLAIMED_MS,
 };
 

@@ -98,7 +98,7 @@ export function paintHomeSnapshot(options: PaintOptions): boolean {
     template.innerHTML = snapshot.html;
     cleanSnapshotMarkup(template.content);
     const style = document.createElement('style');
-    style.id = `${options.layerId}-style`;
+    style.id = options.styleId;
     style.textContent = cleanSnapshotStyle(snapshot.css);
     const layer = document.createElement('div');
     layer.id = options.layerId;

@@ -110,10 +110,6 @@ function Branch({
   );
 }
 
-function BranchesBox({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>{children}</Box>;
-}
-
 /**
  * The three branches: each is built the first time it is shown and then kept mounted, its state
  * intact, while another is current.
@@ -123,7 +119,7 @@ export function Branches() {
   const visited = useRef(new Set<BranchIndex>());
   visited.current.add(state.index);
   return (
-    <BranchesBox>
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, width: '100%' }}>
       {([0, 1, 2] as const)
         .filter((index) => visited.current.has(index))
         .map((index) => (
@@ -135,6 +131,6 @@ export function Branches() {
             extra={state.extras[index]}
           />
         ))}
-    </BranchesBox>
+    </Box>
   );
 }

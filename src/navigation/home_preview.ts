@@ -10,10 +10,7 @@ import { getInt, type Preferences } from '../platform/preferences.ts';
 import { DB_VERSION } from '../utils/system_info.ts';
 import { appInitializerProvider, DB_VERSION_KEY } from './app_initializer.ts';
 import { snapshotSource } from './home_snapshot.ts';
-import { PREVIEW_LAYER_ID } from './snapshot_format.ts';
-
-/** The style element the page's first script painted beside the preview. */
-const PREVIEW_STYLE_ID = `${PREVIEW_LAYER_ID}-style`;
+import { PREVIEW_LAYER_ID, PREVIEW_STYLE_ID } from './snapshot_format.ts';
 
 /** How long after start-up the preview waits at most for the live home screen to show its content. */
 const LIVE_WAIT_MS = 2_000;

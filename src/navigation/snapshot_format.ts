@@ -7,8 +7,9 @@
 export const HOME_SNAPSHOT_KEY = 'homeSnapshot';
 /** Bumped when the stored form changes; another form is not painted. */
 export const SNAPSHOT_FORMAT = 1;
-/** The element the snapshot is painted into, over the app; its style element has `-style` appended. */
+/** The element the snapshot is painted into, over the app, and the style element painted beside it. */
 export const PREVIEW_LAYER_ID = 'kestrel-preview';
+export const PREVIEW_STYLE_ID = `${PREVIEW_LAYER_ID}-style`;
 /** The preview goes by itself when the app has not taken it over by then (its code failed to load). */
 export const PREVIEW_UNCLAIMED_MS = 10_000;
 
@@ -29,5 +30,6 @@ export interface PaintOptions {
   key: string;
   format: number;
   layerId: string;
+  styleId: string;
   unclaimedMs: number;
 }
