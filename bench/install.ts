@@ -158,7 +158,7 @@ export const installBenchmark: Benchmark = {
           spread(raw.map((t) => t.downloadMs)),
         ],
         [
-          'hashing after the body (one read, WebCrypto) and the APK checks / hash-wasm',
+          'hashing after the body (WebCrypto, one call) and the APK checks / hash-wasm',
           spread(installs.map((t) => t.requested - t.verifying)),
           spread(raw.map((t) => t.hashMs)),
         ],

@@ -219,7 +219,7 @@ export class AppInstaller {
       publish(new DownloadingInstallProgress(0, size ?? 0));
       const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted);
       if (downloaded instanceof AppInstallProgress) return downloaded;
-      // Proving ends the file and hashes it (on the way or in one read at the end). A write that
+      // Proving ends the file and hashes it (on the way or in one call at the end). A write that
       // failed shows here, and leaves nothing behind.
       const prove = () =>
         downloaded.prove(hash, sdkInt).catch(async (error: unknown) => {

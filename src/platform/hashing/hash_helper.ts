@@ -1,7 +1,9 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { StreamedChunkDigests, type KnownChunkDigests } from '../apk/index.ts';
 
 // A second worker that hashes for the first, so that one is free to write to disk while this one
-// computes the file's SHA-256 from the same chunks.
+// digests the same chunks: the file's SHA-256 as they pass, or, when that is taken at the end, the APK
+// signature's chunk digests.
 
 /** An incremental SHA-256; the bytes it is given stay the caller's. */
 export interface Sha256Stream {
@@ -16,6 +18,16 @@ export interface Sha256Stream {
 
 export type Sha256Source = () => Promise<Sha256Stream>;
 
+/** The APK signature's digests of the whole 1 MiB chunks of a file fed in order, from offset 0. */
+export interface ChunkDigestStream {
+  /** Taken, the bytes are handed over: the caller must not use them again. */
+  update(bytes: Uint8Array, take?: boolean): void;
+  finish(): Promise<KnownChunkDigests>;
+  cancel(): void;
+}
+
+export type ChunkDigestSource = () => ChunkDigestStream;
+
 /** Hashes on this thread. */
 export const localSha256: Sha256Source = async () => {
   const hasher = await createSHA256();
@@ -23,8 +35,28 @@ export const localSha256: Sha256Source = async () => {
   return { update, take: update, digest: async () => hasher.digest('hex'), cancel() {} };
 };
 
-type Request = { stream: number; chunk: Uint8Array } | { stream: number; end: 'digest' | 'cancel' };
-type Answer = { stream: number; hex: string } | { stream: number; error: string };
+/** Chunk digests on this thread (each chunk is copied before `update` returns). */
+export const localChunkDigests: ChunkDigestSource = () => {
+  const digests = new StreamedChunkDigests();
+  return { update: (bytes) => digests.update(bytes), finish: () => digests.finish(), cancel() {} };
+};
+
+const hex = (bytes: ArrayBuffer) =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The platform's own SHA-256 of bytes held whole, as 64 lowercase hex characters. */
+export const wholeSha256 = async (bytes: Uint8Array<ArrayBuffer>): Promise<string> =>
+  hex(await crypto.subtle.digest('SHA-256', bytes));
+
+type Request =
+  | { stream: number; chunk: Uint8Array }
+  | { stream: number; end: 'digest' | 'cancel' }
+  | { stream: number; piece: Uint8Array }
+  | { stream: number; end: 'pieces' };
+type Answer =
+  | { stream: number; hex: string }
+  | { stream: number; digests: Uint8Array[] }
+  | { stream: number; error: string };
 
 /** Bytes that fill their own buffer can be moved to another thread rather than copied. */
 export const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> =>
@@ -32,51 +64,84 @@ export const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer>
   bytes.byteOffset === 0 &&
   bytes.byteLength === bytes.buffer.byteLength;
 
+/** What the helper at the other end of a port does for this side. */
+export interface RemoteHasher {
+  sha256: Sha256Source;
+  chunkDigests: ChunkDigestSource;
+}
+
 /**
- * Hashes on the worker at the other end of `port` (see `serveSha256`). A chunk given goes as a copy, at
- * once; one taken is moved.
+ * Hashes on the worker at the other end of `port` (see `serveHasher`). Bytes given go as a copy, at
+ * once; bytes taken are moved.
  */
-export function remoteSha256(port: MessagePort): Sha256Source {
+export function remoteHasher(port: MessagePort): RemoteHasher {
   let next = 1;
-  const waiting = new Map<number, { resolve(hex: string): void; reject(error: Error): void }>();
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   port.onmessage = (event: MessageEvent<Answer>) => {
     const answer = event.data;
     const call = waiting.get(answer.stream);
     if (!call) return;
     waiting.delete(answer.stream);
-    if ('hex' in answer) call.resolve(answer.hex);
-    else call.reject(new Error(`The hashing helper failed: ${answer.error}`));
+    if ('error' in answer) call.reject(new Error(`The hashing helper failed: ${answer.error}`));
+    else call.resolve('hex' in answer ? answer.hex : answer.digests);
   };
   const send = (message: Request, transfer: Transferable[] = []) => port.postMessage(message, transfer);
-  return async () => {
+  const ask = <T>(message: Request) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.set(message.stream, { resolve: resolve as (value: unknown) => void, reject });
+      send(message);
+    });
+  /** Bytes to send: moved when taken and whole (moving part of a buffer would take the rest along). */
+  const sendBytes = (bytes: Uint8Array, take: boolean, message: (bytes: Uint8Array) => Request) => {
+    const sent = take && wholeBuffer(bytes) ? bytes : bytes.slice();
+    send(message(sent), [sent.buffer]);
+  };
+
+  const sha256: Sha256Source = async () => {
     const stream = next++;
-    const update = (bytes: Uint8Array) => {
-      const copy = bytes.slice();
-      send({ stream, chunk: copy }, [copy.buffer]);
-    };
     return {
-      update,
-      take(bytes) {
-        // A view of part of a buffer is copied: moving its buffer would take the rest along.
-        if (!wholeBuffer(bytes)) return update(bytes);
-        send({ stream, chunk: bytes }, [bytes.buffer]);
-      },
-      digest: () =>
-        new Promise<string>((resolve, reject) => {
-          waiting.set(stream, { resolve, reject });
-          send({ stream, end: 'digest' });
-        }),
+      update: (bytes) => sendBytes(bytes, false, (chunk) => ({ stream, chunk })),
+      take: (bytes) => sendBytes(bytes, true, (chunk) => ({ stream, chunk })),
+      digest: () => ask<string>({ stream, end: 'digest' }),
       cancel: () => send({ stream, end: 'cancel' }),
     };
   };
+  const chunkDigests: ChunkDigestSource = () => {
+    const stream = next++;
+    return {
+      update: (bytes, take = false) => sendBytes(bytes, take, (piece) => ({ stream, piece })),
+      finish: () => ask<Uint8Array[]>({ stream, end: 'pieces' }),
+      cancel: () => send({ stream, end: 'cancel' }),
+    };
+  };
+  return { sha256, chunkDigests };
 }
 
-/** The hashing end of `remoteSha256`: one incremental SHA-256 per stream, fed in arrival order. */
-export function serveSha256(port: MessagePort): void {
+/**
+ * The hashing end of `remoteHasher`: one incremental SHA-256 or one set of chunk digests per stream,
+ * fed in arrival order.
+ */
+export function serveHasher(port: MessagePort): void {
   const streams = new Map<number, Promise<IHasher>>();
+  const digesters = new Map<number, StreamedChunkDigests>();
+  const fail = (stream: number) => (error: unknown) =>
+    port.postMessage({ stream, error: String(error) } satisfies Answer);
   port.onmessage = (event: MessageEvent<Request>) => {
     const message = event.data;
     const { stream } = message;
+    if ('piece' in message) {
+      let digester = digesters.get(stream);
+      if (!digester) digesters.set(stream, (digester = new StreamedChunkDigests()));
+      digester.update(message.piece);
+      return;
+    }
+    if ('end' in message && message.end === 'pieces') {
+      const digests = digesters.get(stream)?.finish() ?? Promise.resolve([]);
+      digesters.delete(stream);
+      digests.then((list) => port.postMessage({ stream, digests: [...list] } satisfies Answer), fail(stream));
+      return;
+    }
+    if (digesters.delete(stream)) return; // a set of chunk digests given up
     // Each step waits for the one before, so the chunks go in as they came.
     const hasher = streams.get(stream) ?? createSHA256();
     if ('chunk' in message) {
@@ -91,9 +156,6 @@ export function serveSha256(port: MessagePort): void {
       hasher.catch(() => undefined);
       return;
     }
-    hasher.then(
-      (h) => port.postMessage({ stream, hex: h.digest('hex') } satisfies Answer),
-      (error: unknown) => port.postMessage({ stream, error: String(error) } satisfies Answer),
-    );
+    hasher.then((h) => port.postMessage({ stream, hex: h.digest('hex') } satisfies Answer), fail(stream));
   };
 }

@@ -13,7 +13,7 @@ export interface HashService {
   isHashMismatch(path: string, expectedHash: string): Promise<boolean>;
   /**
    * Creates or empties the file and writes it from its start; its `prove` ends it and hashes it (as
-   * the bytes passed, or in one read when `size`, the size expected, is known and small enough). A
+   * the bytes passed, or in one call at the end when `size`, the size expected, is known and small enough). A
    * chunk written is handed over: its buffer may be taken.
    */
   openWrite(path: string, size?: number): Promise<ProvingWriter>;

@@ -5,6 +5,7 @@ import { flipByte } from '../../../dev/apk/fixtures.ts';
 import { buildApk, signingIdentity } from '../../../dev/apk/index.ts';
 import { FileSystemError, joinPath } from '../files/file_system.ts';
 import { NodeFileSystem } from '../files/node_file_system.ts';
+import { remoteHasher, serveHasher } from './hash_helper.ts';
 import { openProvingWriter, proveFile, type FileVerdict } from './proof.ts';
 
 const MiB = 1024 * 1024;
@@ -26,6 +27,7 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 const openDescriptors = () => readdir('/proc/self/fd').then((list) => list.length);
 
 let files: NodeFileSystem;
+const onHelper = helperChunkDigests();
 let support: string;
 /** Bytes read back from disk through the file port since the last reset. */
 let readBack = 0;
@@ -48,64 +50,94 @@ beforeAll(async () => {
 });
 afterAll(() => files.destroy());
 
-/** With `atTheEnd`, the writer is told the size, so it hashes the file in one read when proving. */
-async function write(name: string, bytes: Uint8Array, piece = bytes.length || 1, atTheEnd = false) {
+/**
+ * Told the size, the writer hashes the file at the end from a copy it keeps; its chunk digests run on
+ * this thread or on a helper at the other end of a channel.
+ */
+type Hashing = 'passing' | 'at the end' | 'at the end, chunk digests on a helper';
+
+function helperChunkDigests() {
+  const channel = new MessageChannel();
+  serveHasher(channel.port2);
+  afterAll(() => (channel.port1.close(), channel.port2.close()));
+  return remoteHasher(channel.port1).chunkDigests;
+}
+
+async function write(
+  name: string,
+  bytes: Uint8Array,
+  piece = bytes.length || 1,
+  hashing: Hashing = 'passing',
+) {
   const path = joinPath(support, name);
-  const writer = await openProvingWriter(files, path, atTheEnd ? { size: bytes.length } : {});
+  const options =
+    hashing === 'passing'
+      ? {}
+      : hashing === 'at the end'
+        ? { size: bytes.length }
+        : { size: bytes.length, chunkDigests: onHelper };
+  const writer = await openProvingWriter(files, path, options);
   for (let at = 0; at < bytes.length; at += piece) await writer.write(bytes.subarray(at, at + piece));
   readBack = 0;
   return { path, writer };
 }
 
-describe.each([
-  ['hashing as the bytes pass', false],
-  ['hashing at the end, in one read', true],
-])('openProvingWriter, %s', (_, atTheEnd) => {
-  // Hashed at the end, the whole file is read back once besides the APK's tail.
-  const hashRead = atTheEnd ? apk.length : 0;
+describe.each<Hashing>(['passing', 'at the end', 'at the end, chunk digests on a helper'])(
+  'openProvingWriter, hashing %s',
+  (hashing) => {
+    it.each([
+      ['in one write', apk.length],
+      ['in 64 KiB writes', 64 * 1024],
+      ['in writes that straddle the chunk edges', 777_777],
+    ])('writes the file and proves it, %s', async (_, piece) => {
+      const { path, writer } = await write(`written-${piece}.apk`, apk, piece, hashing);
+      expect(await writer.prove(sha256(apk))).toEqual({ kind: 'apk', apk: facts });
+      // The signature's chunk digests were taken on the way, and the SHA-256 at the end from a copy
+      // kept while writing: only the APK's tail is read back.
+      expect(readBack).toBeLessThan(2 * MiB);
+      expect(Buffer.compare(await readFile(path), apk)).toBe(0);
+    });
 
-  it.each([
-    ['in one write', apk.length],
-    ['in 64 KiB writes', 64 * 1024],
-    ['in writes that straddle the chunk edges', 777_777],
-  ])('writes the file and proves it, %s', async (_, piece) => {
-    const { path, writer } = await write(`written-${piece}.apk`, apk, piece, atTheEnd);
-    expect(await writer.prove(sha256(apk))).toEqual({ kind: 'apk', apk: facts });
-    // The signature's chunk digests were taken on the way: only the APK's tail is read for them.
-    expect(readBack - hashRead).toBeLessThan(2 * MiB);
-    expect(Buffer.compare(await readFile(path), apk)).toBe(0);
-  });
+    const page = new TextEncoder().encode('<html>Not found</html>');
+    const changed = flipByte(apk, 2 * MiB);
+    it.each<[string, Uint8Array, string, FileVerdict['kind'], RegExp | undefined]>([
+      ['another hash', apk, 'ab'.repeat(32), 'mismatch', undefined],
+      ['its hash in upper case', apk, sha256(apk).toUpperCase(), 'mismatch', undefined],
+      ['no APK, under its own hash', page, sha256(page), 'unreadable', /no end of central directory/],
+      [
+        'an APK changed after signing, under the hash of the changed bytes',
+        changed,
+        sha256(changed),
+        'unreadable',
+        /do not match their signed digest/,
+      ],
+    ])('proves %s as %s', async (_, bytes, expected, kind, reason) => {
+      const { writer } = await write('verdict.apk', bytes, 100_000, hashing);
+      const verdict = await writer.prove(expected);
+      expect(verdict.kind).toBe(kind);
+      if (reason) expect(verdict).toMatchObject({ reason: expect.stringMatching(reason) });
+      // A file whose hash differs is not read as an APK.
+      if (kind === 'mismatch') expect(readBack).toBe(0);
+    });
 
-  const page = new TextEncoder().encode('<html>Not found</html>');
-  const changed = flipByte(apk, 2 * MiB);
-  it.each<[string, Uint8Array, string, FileVerdict['kind'], RegExp | undefined]>([
-    ['another hash', apk, 'ab'.repeat(32), 'mismatch', undefined],
-    ['its hash in upper case', apk, sha256(apk).toUpperCase(), 'mismatch', undefined],
-    ['no APK, under its own hash', page, sha256(page), 'unreadable', /no end of central directory/],
-    [
-      'an APK changed after signing, under the hash of the changed bytes',
-      changed,
-      sha256(changed),
-      'unreadable',
-      /do not match their signed digest/,
-    ],
-  ])('proves %s as %s', async (_, bytes, expected, kind, reason) => {
-    const { writer } = await write('verdict.apk', bytes, 100_000, atTheEnd);
-    const verdict = await writer.prove(expected);
-    expect(verdict.kind).toBe(kind);
-    if (reason) expect(verdict).toMatchObject({ reason: expect.stringMatching(reason) });
-    // A file whose hash differs is not read as an APK.
-    if (kind === 'mismatch') expect(readBack).toBe(atTheEnd ? bytes.length : 0);
-  });
-
-  it('proves a file that grew past the bytes it hashed as a mismatch', async () => {
-    const { path, writer } = await write('grown.apk', apk, apk.length, atTheEnd);
-    await appendFile(path, 'tail written by someone else');
-    expect(await writer.prove(sha256(apk))).toEqual({ kind: 'mismatch' });
-  });
-});
+    it('proves a file that grew past the bytes it hashed as a mismatch', async () => {
+      const { path, writer } = await write('grown.apk', apk, apk.length, hashing);
+      await appendFile(path, 'tail written by someone else');
+      expect(await writer.prove(sha256(apk))).toEqual({ kind: 'mismatch' });
+    });
+  },
+);
 
 describe('openProvingWriter', () => {
+  it('hashes a file longer than the size it was opened with from the disk, all of it', async () => {
+    const path = joinPath(support, 'longer.apk');
+    const writer = await openProvingWriter(files, path, { size: apk.length - 1000 });
+    for (let at = 0; at < apk.length; at += 500_000) await writer.write(apk.subarray(at, at + 500_000));
+    readBack = 0;
+    expect(await writer.prove(sha256(apk))).toEqual({ kind: 'apk', apk: facts });
+    expect(readBack).toBeGreaterThanOrEqual(apk.length);
+  });
+
   it('keeps what was written when closed, removes it when given up, and takes nothing after either', async () => {
     const kept = await write('partial.apk', apk.subarray(0, 5000));
     await kept.writer.close();

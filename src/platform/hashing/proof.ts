@@ -1,4 +1,4 @@
-import { readApk, StreamedChunkDigests } from '../apk/index.ts';
+import { readApk } from '../apk/index.ts';
 import { apkFacts } from '../apk_file.ts';
 import {
   accessChunks,
@@ -10,7 +10,15 @@ import {
 import { serialWriter } from '../files/serial_writer.ts';
 import type { ApkFacts } from '../simulated_device.ts';
 import { HASH_CHUNK_SIZE } from './hash_check.ts';
-import { localSha256, type Sha256Source, type Sha256Stream } from './hash_helper.ts';
+import {
+  localChunkDigests,
+  localSha256,
+  wholeSha256,
+  type ChunkDigestSource,
+  type ChunkDigestStream,
+  type Sha256Source,
+  type Sha256Stream,
+} from './hash_helper.ts';
 
 /**
  * What proving a downloaded file found. The SHA-256 is compared first and exactly (an expected hash
@@ -31,54 +39,78 @@ export interface ProvingWriter extends FileWriter {
 
 /**
  * Up to this size a download's SHA-256 is taken at the end, in one call to the platform's own hash
- * over the file read back (several times faster than hashing as the bytes pass); the file is held in
- * memory for that moment, so larger ones are hashed on the way.
+ * (several times faster than hashing as the bytes pass) over a copy of the bytes kept while they were
+ * written; larger ones are hashed on the way, so memory stays bounded.
  */
 export const ONE_READ_MAX_BYTES = 64 * 1024 * 1024;
-
-const hex = (bytes: ArrayBuffer) =>
-  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** The SHA-256 of the first `size` bytes of `access`, read in one piece. */
 async function digestOnDisk(access: FileAccess, size: number): Promise<string> {
   const bytes = new Uint8Array(size);
   if ((await access.read(bytes, 0)) !== size) return '';
-  return hex(await crypto.subtle.digest('SHA-256', bytes));
+  return wholeSha256(bytes);
 }
 
 /**
- * The file's SHA-256 and the APK signature's chunk digests, from one pass over its bytes in order;
- * without a stream the SHA-256 is taken at the end from what is on disk.
+ * The file's SHA-256 and the APK signature's chunk digests, from one pass over its bytes in order.
+ * Without a SHA-256 stream the bytes are copied aside as they pass (up to the size expected) and the
+ * SHA-256 is taken from that copy at the end.
  */
 class ContentProof {
-  private readonly chunks = new StreamedChunkDigests();
   private hashed = 0;
 
-  private constructor(private readonly sha256: Sha256Stream | undefined) {}
+  private constructor(
+    private readonly sha256: Sha256Stream | undefined,
+    private readonly chunks: ChunkDigestStream,
+    private held: Uint8Array<ArrayBuffer> | undefined,
+  ) {}
 
-  static async create(sha256: Sha256Source | undefined): Promise<ContentProof> {
-    return new ContentProof(sha256 && (await sha256()));
+  /** Hashes as the bytes pass. */
+  static async streaming(sha256: Sha256Source): Promise<ContentProof> {
+    return new ContentProof(await sha256(), localChunkDigests(), undefined);
   }
 
-  /** Hashes `bytes`; taken, they go to the SHA-256 without a copy and are the proof's from then on. */
+  /** Hashes at the end a file expected to be `size` bytes long. */
+  static atTheEnd(size: number, chunkDigests: ChunkDigestSource = localChunkDigests): ContentProof {
+    return new ContentProof(undefined, chunkDigests(), new Uint8Array(size));
+  }
+
+  /** Hashes `bytes`; taken, they go on without a copy and are the proof's from then on. */
   update(bytes: Uint8Array, take = false): void {
+    const at = this.hashed;
     this.hashed += bytes.length;
+    if (this.held) {
+      // More bytes than expected: the SHA-256 is taken from the disk instead.
+      if (this.hashed <= this.held.length) this.held.set(bytes, at);
+      else this.held = undefined;
+    }
+    if (!this.sha256) return this.chunks.update(bytes, take);
+    // Chunk digests on this thread copy the bytes before the SHA-256 takes them.
     this.chunks.update(bytes);
-    if (take) this.sha256?.take(bytes);
-    else this.sha256?.update(bytes);
+    if (take) this.sha256.take(bytes);
+    else this.sha256.update(bytes);
   }
 
   cancel(): void {
+    this.held = undefined;
+    this.chunks.cancel();
     this.sha256?.cancel();
+  }
+
+  /** The SHA-256 of the `size` bytes on disk, when those are all bytes that were hashed. */
+  private digest(access: FileAccess, size: number): Promise<string> | string {
+    if (this.sha256) return this.sha256.digest();
+    const held = this.held;
+    this.held = undefined;
+    if (size !== this.hashed) return '';
+    if (!held) return digestOnDisk(access, size);
+    return wholeSha256(held.length === size ? held : held.subarray(0, size));
   }
 
   async verdict(access: FileAccess, expectedHash: string, sdkVersion?: number): Promise<FileVerdict> {
     // Bytes on disk past those hashed would be installed unproven.
     const size = await access.size();
-    const [knownChunks, digest] = await Promise.all([
-      this.chunks.finish(),
-      this.sha256 ? this.sha256.digest() : size === this.hashed ? digestOnDisk(access, size) : '',
-    ]);
+    const [knownChunks, digest] = await Promise.all([this.chunks.finish(), this.digest(access, size)]);
     if (digest !== expectedHash || size !== this.hashed) return { kind: 'mismatch' };
     try {
       const source = accessSource(access, size);
@@ -96,6 +128,8 @@ export interface ProvingWriterOptions {
   sha256?: Sha256Source;
   /** The size the file is expected to have, when known: up to `ONE_READ_MAX_BYTES` it is hashed at the end. */
   size?: number;
+  /** Where the chunk digests of a file hashed at the end run; this thread unless given. */
+  chunkDigests?: ChunkDigestSource;
 }
 
 /** Creates or empties the file and writes it from its start. */
@@ -107,8 +141,11 @@ export async function openProvingWriter(
   const access = await files.openAccess(path, 'write');
   let proof: ContentProof;
   try {
-    const atTheEnd = options.size !== undefined && options.size <= ONE_READ_MAX_BYTES;
-    proof = await ContentProof.create(atTheEnd ? undefined : (options.sha256 ?? localSha256));
+    const { size } = options;
+    proof =
+      size !== undefined && size <= ONE_READ_MAX_BYTES
+        ? ContentProof.atTheEnd(size, options.chunkDigests)
+        : await ContentProof.streaming(options.sha256 ?? localSha256);
   } catch (error) {
     await access.close();
     throw error;
@@ -175,7 +212,7 @@ export async function proveFile(
 ): Promise<FileVerdict> {
   const access = await files.openAccess(path, 'read');
   try {
-    const proof = await ContentProof.create(options.sha256 ?? localSha256);
+    const proof = await ContentProof.streaming(options.sha256 ?? localSha256);
     try {
       const chunkSize = options.chunkSize ?? HASH_CHUNK_SIZE;
       for await (const chunk of accessChunks(access, chunkSize, { reuseBuffer: true })) {

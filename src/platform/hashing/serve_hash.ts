@@ -3,13 +3,14 @@ import { FileSystemError, type FileSystem } from '../files/file_system.ts';
 import { isHashMismatch } from './hash_check.ts';
 import { openProvingWriter, proveFile, type ProvingWriter } from './proof.ts';
 import type { HashRequest, HashWorkerScope } from './protocol.ts';
-import { remoteSha256, serveSha256, type Sha256Source } from './hash_helper.ts';
+import { remoteHasher, serveHasher, type ChunkDigestSource, type Sha256Source } from './hash_helper.ts';
 
 /** The worker side: answers each call with its result or the error that stopped it. */
 export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void {
   const writers = new Map<number, ProvingWriter>();
   // This worker's own SHA-256 until a helper worker is given.
   let sha256: Sha256Source | undefined;
+  let chunkDigests: ChunkDigestSource | undefined;
   const writer = (id: number) => {
     const found = writers.get(id);
     if (!found) throw new FileSystemError('The file being written is no longer open here');
@@ -38,7 +39,12 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
         // The chunks come transferred: they belong to this side now.
         writers.set(
           request.writer,
-          await openProvingWriter(files, request.path, { takesChunks: true, sha256, size: request.size }),
+          await openProvingWriter(files, request.path, {
+            takesChunks: true,
+            sha256,
+            chunkDigests,
+            size: request.size,
+          }),
         );
         return undefined;
       case 'write':
@@ -51,10 +57,10 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
       case 'prove':
         return ending(request.writer).prove(request.expectedHash, request.sdkVersion);
       case 'useHasher':
-        sha256 = remoteSha256(request.port);
+        ({ sha256, chunkDigests } = remoteHasher(request.port));
         return undefined;
       case 'serveHasher':
-        serveSha256(request.port);
+        serveHasher(request.port);
         return undefined;
     }
   };
