@@ -38,6 +38,12 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+/**
+ * How often a running download redraws its button. Its state changes with every chunk; drawing each
+ * frame takes the page's thread from reading the download itself, and the bar eases between values.
+ */
+const PROGRESS_REDRAW_MS = 100;
+
 const slide = keyframes`from { left: -40%; } to { left: 100%; }`;
 
 /** The bar behind the label: filled to the fraction, or a sliding band while the size is unknown. */
@@ -73,7 +79,11 @@ function Bar({ view, name }: { view: InstallButtonView; name: string }) {
             top: 0,
             bottom: 0,
             left: 0,
-            width: `${Math.min(Math.max(view.fraction, 0), 1) * 100}%`,
+            width: '100%',
+            // Scaled rather than sized, so it eases between redraws without laying out the page.
+            transform: `scaleX(${Math.min(Math.max(view.fraction, 0), 1)})`,
+            transformOrigin: 'left',
+            transition: `transform ${PROGRESS_REDRAW_MS}ms linear`,
             bgcolor: kUpdateFillColor,
           }}
         />
@@ -128,29 +138,32 @@ function Label({ view, compact }: { view: InstallButtonView; compact: boolean })
 }
 
 /**
- * The app's install state, redrawn at most once a frame while a download runs (it changes with every
- * chunk, which would otherwise draw the button hundreds of times a second); other states at once.
+ * The app's install state: a running download's progress at most every `PROGRESS_REDRAW_MS`, its
+ * start and every other state at once.
  */
-function useFrameProgress(appId: string): AppInstallProgress {
+function useThrottledProgress(appId: string): AppInstallProgress {
   const { installationProgress } = useContainer();
   const [state, setState] = useState(() => installationProgress.state(appId));
   useEffect(() => {
-    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let downloading = false;
     const stop = installationProgress.subscribe(appId, (next) => {
-      if (next instanceof DownloadingInstallProgress) {
-        frame ||= requestAnimationFrame(() => {
-          frame = 0;
+      const wasDownloading = downloading;
+      downloading = next instanceof DownloadingInstallProgress;
+      if (downloading && wasDownloading) {
+        timer ??= setTimeout(() => {
+          timer = undefined;
           setState(installationProgress.state(appId));
-        });
+        }, PROGRESS_REDRAW_MS);
         return;
       }
-      cancelAnimationFrame(frame);
-      frame = 0;
+      clearTimeout(timer);
+      timer = undefined;
       setState(next);
     });
     return () => {
       stop();
-      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [installationProgress, appId]);
   return state;
@@ -167,7 +180,7 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
   // The freshest copy of the app and its installed record; the one handed in until it has loaded.
   const watched = useWatchOne(adapters.apps, handed.id);
   const app = (watched.loaded && watched.value) || handed;
-  const state = useFrameProgress(app.id!);
+  const state = useThrottledProgress(app.id!);
   const [confirming, setConfirming] = useState(false);
   const view = installButtonView(app, state);
   const name = app.name ?? app.identifier ?? 'this app';
