@@ -1,6 +1,6 @@
 // The app's start-up in Chromium: a warm start (service worker, HTTP cache and store filled) until the
-// home screen is painted, against a plain React page of ten cards; and the gzipped JavaScript the page
-// loads before its first paint.
+// home screen is painted, against a plain React page painting the same ten cards from inline data; and
+// the gzipped JavaScript the page loads before its first paint.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { startHttpService } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
 import { PREVIEW_LAYER_ID } from '../src/navigation/snapshot_format.ts';
 import { chromiumPath } from '../harness/chromium.ts';
+import type { BenchCard } from '../harness/pages/bench-cards/main.tsx';
 import { type Benchmark, option, table, median } from './benchmark.ts';
 
 /**
@@ -105,13 +106,43 @@ async function onPage<T>(context: BrowserContext, url: string, look: (page: Page
   }
 }
 
-/** Lets the app run until it has kept what a warm start shows (the home screen's snapshot). */
-async function settle(context: BrowserContext, url: string): Promise<void> {
+/**
+ * Lets the app run until it has kept what a warm start shows (the home screen's snapshot); answers
+ * the first ten cards of its home feed as they read.
+ */
+async function settle(context: BrowserContext, url: string): Promise<BenchCard[]> {
   return onPage(context, url, async (page) => {
     await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
     await page.waitForFunction(() => localStorage.getItem('kestrel.homeSnapshot') !== null, undefined, {
       timeout: 30_000,
     });
+    // A card: its button holds the icon, then a column of the name row, the description and the signer.
+    // (No named helpers inside: tsx would wrap them in a function the page lacks.)
+    const cards = await page.$$eval(APP_HOME_PAINTED, (found) =>
+      found.slice(0, 10).map((card) => {
+        const button = card.querySelector('[aria-labelledby]')!;
+        const column = button.children[1]!;
+        const name = document.getElementById(button.getAttribute('aria-labelledby')!)?.textContent ?? '';
+        const [row, description, signer] = [0, 1, 2].map((i) => column.children[i]?.textContent ?? '');
+        // The pill reads its version, then words for screen readers.
+        const version = /\d[^\s,]*/.exec(row.slice(name.length))?.[0] ?? '';
+        return { name, version, description, signer };
+      }),
+    );
+    if (cards.length < 10) throw new Error(`The home feed shows ${cards.length} cards, not ten`);
+    return cards;
+  });
+}
+
+/** The plain page, painting `cards` from inline data. */
+async function buildYardstick(outDir: string, cards: BenchCard[]): Promise<void> {
+  await build({
+    root: join(REPO_ROOT, 'harness/pages/bench-cards'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { BENCH_CARDS: JSON.stringify(cards) },
+    build: { outDir, emptyOutDir: true },
   });
 }
 
@@ -176,13 +207,6 @@ export const shellBenchmark: Benchmark = {
     const work = await mkdtemp(join(tmpdir(), 'kestrel-bench-shell-'));
     const appDir = await buildApp(join(work, 'app'));
     const plainDir = join(work, 'plain');
-    await build({
-      root: join(REPO_ROOT, 'harness/pages/bench-cards'),
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: plainDir, emptyOutDir: true },
-    });
     const services = await startServices({ appHandler: staticAppHandler(appDir) });
     const plain = await startHttpService([staticAppHandler(plainDir)]);
     const profile = join(work, 'profile');
@@ -199,7 +223,8 @@ export const shellBenchmark: Benchmark = {
       // Fill every cache: the first launch fetches the catalogue, the service worker takes over, and
       // the app keeps what its next start paints first.
       await settle(context, appUrl);
-      await settle(context, appUrl);
+      const cards = await settle(context, appUrl);
+      await buildYardstick(plainDir, cards);
       await timeToPaint(context, plainUrl);
       const app: Paint[] = [];
       const page: Paint[] = [];
@@ -229,7 +254,7 @@ export const shellBenchmark: Benchmark = {
       );
       console.log(
         table([
-          ['', 'Kestrel', 'plain React page, ten cards', ''],
+          ['', 'Kestrel', 'plain React page, the same ten cards', ''],
           [
             'warm start to the first card shown (preview or live; the target)',
             `${appMs.toFixed(0)} ms`,

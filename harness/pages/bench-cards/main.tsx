@@ -1,23 +1,46 @@
-// The yardstick of the start-up benchmark: a plain React page painting ten app cards from inline data.
+// The yardstick of the start-up benchmark: a plain React page painting the app's first ten cards from
+// inline data, as they read there (name, version, description, signer), in the app's font.
+import '@fontsource/inter/300.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/700.css';
 import { createRoot } from 'react-dom/client';
 
-const APPS = Array.from({ length: 10 }, (_, i) => ({
-  name: `App number ${i + 1}`,
-  description: 'A short description of what this app does, cut after three lines like on the home feed.',
-  signer: `Developer ${i + 1}`,
-}));
+export interface BenchCard {
+  name: string;
+  version: string;
+  description: string;
+  signer: string;
+}
 
-function Card({ app }: { app: (typeof APPS)[number] }) {
+/** Put in by the benchmark when it builds the page. */
+declare const BENCH_CARDS: BenchCard[];
+
+function Card({ app }: { app: BenchCard }) {
   return (
     <div
       className="card"
       style={{ display: 'flex', gap: 12, padding: 12, background: '#17181c', borderRadius: 12 }}
     >
       <div style={{ width: 64, height: 64, borderRadius: 15, background: '#424242', flex: 'none' }} />
-      <div>
-        <div style={{ fontSize: 19, fontWeight: 700 }}>{app.name}</div>
-        <div style={{ fontSize: 14, fontWeight: 300 }}>{app.description}</div>
-        <div style={{ fontSize: 12 }}>Signed by {app.signer}</div>
+      <div style={{ minWidth: 0 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+          <span style={{ fontSize: 19, fontWeight: 700 }}>{app.name}</span>
+          {app.version && <span style={{ fontSize: 12, fontWeight: 700 }}>{app.version}</span>}
+        </div>
+        <div
+          style={{
+            fontSize: 14,
+            fontWeight: 300,
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 3,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {app.description}
+        </div>
+        <div style={{ fontSize: 12 }}>{app.signer}</div>
       </div>
     </div>
   );
@@ -25,8 +48,8 @@ function Card({ app }: { app: (typeof APPS)[number] }) {
 
 createRoot(document.getElementById('root')!).render(
   <div style={{ display: 'grid', gap: 8, padding: 16, maxWidth: 768 }}>
-    {APPS.map((app) => (
-      <Card key={app.name} app={app} />
+    {BENCH_CARDS.map((app, i) => (
+      <Card key={i} app={app} />
     ))}
   </div>,
 );
