@@ -8,9 +8,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { staticAppHandler } from '../dev/services/app_host.ts';
-import { buildApp, REPO_ROOT } from '../dev/services/build_app.ts';
+import { buildApp, productionBuild, REPO_ROOT } from '../dev/services/build_app.ts';
 import { startHttpService } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
 import { PREVIEW_LAYER_ID } from '../src/navigation/snapshot_format.ts';
@@ -136,7 +135,7 @@ async function settle(context: BrowserContext, url: string): Promise<BenchCard[]
 
 /** The plain page, painting `cards` from inline data. */
 async function buildYardstick(outDir: string, cards: BenchCard[]): Promise<void> {
-  await build({
+  await productionBuild({
     root: join(REPO_ROOT, 'harness/pages/bench-cards'),
     configFile: false,
     logLevel: 'warn',
