@@ -8,7 +8,7 @@ import { remoteHasher, serveHasher, type ChunkDigestSource, type Sha256Source } 
 /** The worker side: answers each call with its result or the error that stopped it. */
 export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void {
   const writers = new Map<number, ProvingWriter>();
-  // This worker's own SHA-256 until a helper worker is given.
+  // This worker's own hashing until a helper worker is given.
   let sha256: Sha256Source | undefined;
   let chunkDigests: ChunkDigestSource | undefined;
   const writer = (id: number) => {
