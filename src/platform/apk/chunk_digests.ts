@@ -67,4 +67,7 @@ export class StreamedChunkDigests {
   finish(): Promise<KnownChunkDigests> {
     return Promise.all(this.digests);
   }
+
+  /** Nothing to stop: digests already asked for settle by themselves. */
+  cancel(): void {}
 }

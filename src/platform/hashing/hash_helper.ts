@@ -36,10 +36,7 @@ export const localSha256: Sha256Source = async () => {
 };
 
 /** Chunk digests on this thread (each chunk is copied before `update` returns). */
-export const localChunkDigests: ChunkDigestSource = () => {
-  const digests = new StreamedChunkDigests();
-  return { update: (bytes) => digests.update(bytes), finish: () => digests.finish(), cancel() {} };
-};
+export const localChunkDigests: ChunkDigestSource = () => new StreamedChunkDigests();
 
 const hex = (bytes: ArrayBuffer) =>
   Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');

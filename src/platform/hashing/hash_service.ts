@@ -12,9 +12,9 @@ export interface HashService {
   /** True when the file's SHA-256 (lowercase hex) is not exactly `expectedHash`; rejects when it cannot tell. */
   isHashMismatch(path: string, expectedHash: string): Promise<boolean>;
   /**
-   * Creates or empties the file and writes it from its start; its `prove` ends it and hashes it (as
-   * the bytes passed, or in one call at the end when `size`, the size expected, is known and small enough). A
-   * chunk written is handed over: its buffer may be taken.
+   * Creates or empties the file and writes it from its start; its `prove` ends it and hashes it: as
+   * the bytes passed, or in one call at the end when `size`, the size expected, is known and small
+   * enough. A chunk written is handed over: its buffer may be taken.
    */
   openWrite(path: string, size?: number): Promise<ProvingWriter>;
   /** Proves a file already on disk, reading it once. */
