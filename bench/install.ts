@@ -1,6 +1,7 @@
 // The install path in Chromium, from the tap that confirms an install to "Open" on the button, for a
 // 20 MB demo APK from a download endpoint on 127.0.0.1; against a raw download plus hash-wasm hashing
 // of the same bytes in the same page, in interleaved rounds.
+import react from '@vitejs/plugin-react';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +9,12 @@ import type { Page } from 'playwright-core';
 import { bech32Encode, sha256Hex } from 'tidewire';
 import { buildApk, signingIdentity } from '../dev/apk/index.ts';
 import { startRelay } from '../dev/relay/index.ts';
+import { staticAppHandler } from '../dev/services/app_host.ts';
+import { productionBuild, REPO_ROOT } from '../dev/services/build_app.ts';
 import { startDownloadEndpoint } from '../dev/services/downloads.ts';
+import { startHttpService } from '../dev/services/http.ts';
 import { launchMeasuringBrowser } from '../harness/chromium.ts';
 import type { InstallBenchHarness, InstallTimes, RawTimes } from '../harness/pages/bench-install/main.tsx';
-import { startHarnessServer } from '../harness/server.ts';
 import { resolveConfig } from '../src/config.ts';
 import { appEvent, keyPair, profileEvent, releaseEvent, sign } from '../test/support/events.ts';
 import { type Benchmark, median, option, table } from './benchmark.ts';
@@ -57,6 +60,29 @@ function benchApp(size: number, endpoint: string) {
   };
 }
 
+/**
+ * The page built as the app ships (production React, bundled workers), with the app's build settings
+ * for names; served from source, the timings would include development-only work.
+ */
+async function buildPage(outDir: string): Promise<void> {
+  await productionBuild({
+    root: REPO_ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: join(REPO_ROOT, 'harness/pages/bench-install/index.html'),
+        output: { keepNames: true },
+      },
+    },
+    worker: { format: 'es', rolldownOptions: { output: { keepNames: true } } },
+  });
+}
+
 function harnessOf(page: Page) {
   return <K extends keyof InstallBenchHarness>(method: K, ...args: Parameters<InstallBenchHarness[K]>) =>
     page.evaluate(
@@ -79,13 +105,15 @@ async function installOnce(page: Page): Promise<InstallTimes> {
 }
 
 async function measure(rounds: number, size: number) {
+  const built = await mkdtemp(join(tmpdir(), 'kestrel-bench-install-page-'));
+  await buildPage(built);
   const downloads = await startDownloadEndpoint();
   const demo = benchApp(size, downloads.url);
   downloads.add(demo.bytes);
   const storeRelay = await startRelay({ events: demo.store });
   const socialRelay = await startRelay({ events: demo.social });
-  const server = await startHarnessServer();
   const profile = await mkdtemp(join(tmpdir(), 'kestrel-bench-install-'));
+  const server = await startHttpService([staticAppHandler(built)]);
   const context = await launchMeasuringBrowser(profile, { width: 390, height: 844 });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -97,15 +125,8 @@ async function measure(rounds: number, size: number) {
       // Nothing answers here: the trust panel shows its error, which this does not time.
       webOfTrustOrigin: 'http://127.0.0.1:9',
     });
-    const open = async () => {
-      await page.goto(`${server.origin}/harness/pages/bench-install/`);
-      await page.waitForFunction(() => 'installBench' in window, undefined, { timeout: 120_000 });
-    };
-    // The first visit may be reloaded once while the dev server prepares dependencies.
-    await open().catch((error: Error) => {
-      if (!/context was destroyed|navigat/i.test(error.message)) throw error;
-      return open();
-    });
+    await page.goto(`${server.url}/harness/pages/bench-install/index.html`);
+    await page.waitForFunction(() => 'installBench' in window, undefined, { timeout: 120_000 });
     await call('start', config, IDENTIFIER);
     await call('ready');
     const url = `${downloads.url}/${demo.hash}`;
@@ -121,9 +142,9 @@ async function measure(rounds: number, size: number) {
     return { raw, installs, bytes: demo.bytes.length, version: context.browser()?.version() ?? 'unknown' };
   } finally {
     await context.close();
-    await server.close();
+    await server.stop();
     await Promise.all([storeRelay.stop(), socialRelay.stop(), downloads.stop()]);
-    await rm(profile, { recursive: true, force: true });
+    await Promise.all([profile, built].map((dir) => rm(dir, { recursive: true, force: true })));
   }
 }
 
@@ -147,7 +168,7 @@ export const installBenchmark: Benchmark = {
       .map((n) => n.toFixed(2))
       .join(' ');
     console.log(
-      `${(bytes / MB).toFixed(1)} MB APK from 127.0.0.1, Chromium ${version}, median (fastest–slowest) of ${rounds} interleaved rounds; load average ${load}\n`,
+      `${(bytes / MB).toFixed(1)} MB APK from 127.0.0.1, production build in Chromium ${version}, median (fastest–slowest) of ${rounds} interleaved rounds; load average ${load}\n`,
     );
     console.log(
       table([
