@@ -26,6 +26,18 @@ export class ChunkDigester {
   }
 }
 
+/** A stretch of the file whose chunk digest is wanted. */
+export interface ChunkRange {
+  offset: number;
+  length: number;
+}
+
+/**
+ * A second reader of the same file, on another thread, that digests the chunks it is given (each
+ * range at most 1 MiB) while this thread digests the rest.
+ */
+export type OtherReader = (hash: DigestName, ranges: readonly ChunkRange[]) => Promise<Uint8Array[]>;
+
 /** SHA-256 chunk digests of a file: entry i covers its bytes [i MiB, (i + 1) MiB). */
 export type KnownChunkDigests = readonly Uint8Array[];
 

@@ -1,4 +1,4 @@
-import type { KnownChunkDigests } from './chunk_digests.ts';
+import type { KnownChunkDigests, OtherReader } from './chunk_digests.ts';
 import { ApkParseError } from './errors.ts';
 import { jarSignerCertificates } from './jar_signature.ts';
 import { readManifest } from './manifest.ts';
@@ -22,6 +22,8 @@ export interface ReadApkOptions {
   sdkVersion?: number;
   /** Chunk digests taken from the file's bytes as they were written, so the signature check need not read them again. */
   knownChunks?: KnownChunkDigests;
+  /** Another thread reading the same file, which digests part of it for the signature check. */
+  otherReader?: OtherReader;
 }
 
 const MAX_MANIFEST = 8 * 1024 * 1024;
@@ -38,7 +40,10 @@ export async function readApk(source: ByteSource, options: ReadApkOptions = {}):
     const block = await findSigningBlock(reader, zip);
     const verified =
       block &&
-      (await verifySigningBlock(reader, zip, block, options.sdkVersion ?? DEFAULT_SDK, options.knownChunks));
+      (await verifySigningBlock(reader, zip, block, options.sdkVersion ?? DEFAULT_SDK, {
+        known: options.knownChunks,
+        otherReader: options.otherReader,
+      }));
     const signature = verified ?? {
       scheme: 'v1' as const,
       certificates: await jarSignerCertificates(reader, zip),

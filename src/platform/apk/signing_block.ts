@@ -1,4 +1,10 @@
-import { ChunkDigester, CONTENT_CHUNK, knownChunk, type KnownChunkDigests } from './chunk_digests.ts';
+import {
+  ChunkDigester,
+  CONTENT_CHUNK,
+  knownChunk,
+  type KnownChunkDigests,
+  type OtherReader,
+} from './chunk_digests.ts';
 import { certificateParts } from './der.ts';
 import { ApkParseError } from './errors.ts';
 import { bestAlgorithm, contentDigestOf, verifySignature, type DigestName } from './signature_algorithms.ts';
@@ -60,7 +66,7 @@ function contentDigests(
   reader: CheckedReader,
   zip: ZipArchive,
   blockOffset: number,
-  known: KnownChunkDigests | undefined,
+  { known, otherReader }: ContentDigestOptions,
 ) {
   const cache = new Map<DigestName, Promise<Uint8Array>>();
   const eocd = zip.endOfCentralDirectory.slice();
@@ -81,23 +87,49 @@ function contentDigests(
       const bytes = eocd.subarray(at, Math.min(at + CHUNK, eocd.length));
       pieces.push({ offset: -1, length: bytes.length, bytes });
     }
-    // Reading runs a few chunks ahead of the digests, through one buffer: never the whole file at once.
-    const digester = new ChunkDigester();
     const digests: Uint8Array[] = [];
-    const running: Promise<void>[] = [];
+    const unknown: number[] = [];
     for (const [i, chunk] of pieces.entries()) {
       const found = chunk.bytes ? undefined : knownChunk(known, hash, chunk.offset, chunk.length);
-      if (found) {
-        digests[i] = found;
-        continue;
-      }
-      const body = digester.body(chunk.length);
-      if (chunk.bytes) body.set(chunk.bytes);
-      else await reader.readInto(body, chunk.offset, 'APK contents');
-      running.push(digester.digest(hash, chunk.length).then((digest) => void (digests[i] = digest)));
-      if (running.length >= PARALLEL_CHUNKS) await running.shift();
+      if (found) digests[i] = found;
+      else unknown.push(i);
     }
-    await Promise.all(running);
+    // The platform's digest runs on the thread that asks for it, so a second reader halves the wait:
+    // it takes the back half of the file's chunks, this thread the front half and the end record.
+    const fromFile = unknown.filter((i) => !pieces[i].bytes);
+    const theirs = otherReader ? fromFile.slice(Math.ceil(fromFile.length / 2)) : [];
+    // Only slower without it: when it fails, this thread digests those chunks too.
+    const theirDigests =
+      otherReader && theirs.length > 0
+        ? otherReader(
+            hash,
+            theirs.map((i) => pieces[i]),
+          ).catch(() => undefined)
+        : undefined;
+    const handedOver = new Set(theirs);
+    const digestHere = async (indexes: number[]) => {
+      // Reading runs a few chunks ahead of the digests, through one buffer: never the whole file at once.
+      const digester = new ChunkDigester();
+      const running: Promise<void>[] = [];
+      for (const i of indexes) {
+        const chunk = pieces[i];
+        const body = digester.body(chunk.length);
+        if (chunk.bytes) body.set(chunk.bytes);
+        else await reader.readInto(body, chunk.offset, 'APK contents');
+        running.push(digester.digest(hash, chunk.length).then((digest) => void (digests[i] = digest)));
+        if (running.length >= PARALLEL_CHUNKS) await running.shift();
+      }
+      await Promise.all(running);
+    };
+    await digestHere(unknown.filter((i) => !handedOver.has(i)));
+    if (theirDigests) {
+      const list = await theirDigests;
+      if (list?.length === theirs.length && list.every((d) => d instanceof Uint8Array)) {
+        theirs.forEach((i, n) => (digests[i] = list[n]));
+      } else {
+        await digestHere(theirs);
+      }
+    }
     const size = digests[0]?.length ?? 0;
     const top = new Uint8Array(5 + size * digests.length);
     top[0] = 0x5a;
@@ -202,15 +234,22 @@ export interface SchemeResult {
   certificates: Uint8Array[];
 }
 
+export interface ContentDigestOptions {
+  /** Chunk digests taken from these very bytes as they were written: those chunks are not read again. */
+  known?: KnownChunkDigests;
+  /** Digests the back half of the file's chunks on another thread. */
+  otherReader?: OtherReader;
+}
+
 /** Verifies the v3 block when present, else the v2 block; undefined when the block holds neither. */
 export async function verifySigningBlock(
   reader: CheckedReader,
   zip: ZipArchive,
   block: SigningBlock,
   sdkVersion: number,
-  known?: KnownChunkDigests,
+  options: ContentDigestOptions = {},
 ): Promise<SchemeResult | undefined> {
-  const digestOf = contentDigests(reader, zip, block.offset, known);
+  const digestOf = contentDigests(reader, zip, block.offset, options);
   const v3 = block.pairs.get(V3_BLOCK_ID);
   if (v3) {
     const records = new Slice(v3, 'v3 signature')

@@ -23,7 +23,9 @@ interface SyncAccessHandle {
   getSize(): number;
   close(): void;
 }
-type SyncCapable = FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+type SyncCapable = FileSystemFileHandle & {
+  createSyncAccessHandle?: (options?: { mode: 'read-only' }) => Promise<SyncAccessHandle>;
+};
 
 const errorName = (error: unknown) => (error as DOMException)?.name;
 const isMissing = (error: unknown) => errorName(error) === 'NotFoundError';
@@ -172,7 +174,8 @@ export class OpfsFileSystem implements FileSystem {
     const handle = (await this.handle(path, writing)) as SyncCapable;
     let access: SyncAccessHandle | undefined;
     try {
-      access = await handle.createSyncAccessHandle?.();
+      // Readers share a file with each other (a browser without modes gives an exclusive handle).
+      access = await handle.createSyncAccessHandle?.(writing ? undefined : { mode: 'read-only' });
     } catch (error) {
       // A reader may share a file another context holds; a writer may not.
       if (writing || !isLocked(error)) throw failure(writing ? 'open for writing' : 'open', path, error);

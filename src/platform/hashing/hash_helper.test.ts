@@ -1,15 +1,20 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { StreamedChunkDigests } from '../apk/index.ts';
+import { writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { flipByte } from '../../../dev/apk/fixtures.ts';
+import { buildApk, signingIdentity } from '../../../dev/apk/index.ts';
+import { bytesSource, CONTENT_CHUNK, readApk, StreamedChunkDigests, type ChunkRange } from '../apk/index.ts';
+import { joinPath } from '../files/file_system.ts';
+import { NodeFileSystem } from '../files/node_file_system.ts';
 import { remoteHasher, serveHasher } from './hash_helper.ts';
 
 const channels: MessageChannel[] = [];
 afterEach(() => channels.splice(0).forEach((c) => (c.port1.close(), c.port2.close())));
 
-function hashers() {
+function hashers(files?: NodeFileSystem) {
   const channel = new MessageChannel();
   channels.push(channel);
-  serveHasher(channel.port2);
+  serveHasher(channel.port2, files);
   return remoteHasher(channel.port1);
 }
 const helper = () => hashers().sha256;
@@ -83,5 +88,58 @@ describe('hashing through a helper', () => {
     const kept = await source();
     kept.update(new TextEncoder().encode('abc'));
     expect(await kept.digest()).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+});
+
+describe('the helper as a second reader for the signature check', () => {
+  const apk = buildApk({
+    packageName: 'com.example.halves',
+    versionCode: 2,
+    versionName: '2.0',
+    signer: signingIdentity('halves:signer', 'Signer'),
+    payloadSize: 5 * CONTENT_CHUNK + 777,
+  });
+  let files: NodeFileSystem;
+  let path: string;
+  beforeAll(async () => {
+    files = await NodeFileSystem.create();
+    path = joinPath(await files.supportDirectory(), 'halves.apk');
+  });
+  afterAll(() => files.destroy());
+
+  /** The helper reading the file on disk, with the ranges it was asked for. */
+  const reading = (through = hashers(files)) => {
+    const asked: ChunkRange[] = [];
+    const reader = through.otherReader(path);
+    return {
+      asked,
+      otherReader: (hash: 'SHA-256' | 'SHA-512', ranges: readonly ChunkRange[]) => {
+        asked.push(...ranges);
+        return reader(hash, ranges);
+      },
+    };
+  };
+
+  it('digests the back half of the file, and the result is that of one reader alone', async () => {
+    await writeFile(path, apk);
+    const helper = reading();
+    const alone = await readApk(bytesSource(apk));
+    expect(await readApk(bytesSource(apk), { otherReader: helper.otherReader })).toEqual(alone);
+    expect(helper.asked.length).toBeGreaterThanOrEqual(2);
+    expect(helper.asked[0].offset).toBeGreaterThanOrEqual(2 * CONTENT_CHUNK);
+  });
+
+  it("counts the helper's digests: a change in the half only it reads is refused", async () => {
+    await writeFile(path, flipByte(apk, 4 * CONTENT_CHUNK + 10));
+    // This side reads the bytes as signed; only the helper sees the change.
+    await expect(readApk(bytesSource(apk), reading())).rejects.toThrow(/do not match their signed digest/);
+  });
+
+  it.each([
+    ['a helper that reads no files', () => reading(hashers())],
+    ['a file the helper cannot find', () => ({ otherReader: hashers(files).otherReader(`${path}.gone`) })],
+  ])('digests everything itself after %s', async (_, helper) => {
+    await writeFile(path, apk);
+    expect(await readApk(bytesSource(apk), helper())).toEqual(await readApk(bytesSource(apk)));
   });
 });

@@ -1,9 +1,17 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
-import { StreamedChunkDigests, type KnownChunkDigests } from '../apk/index.ts';
+import {
+  ChunkDigester,
+  StreamedChunkDigests,
+  type ChunkRange,
+  type DigestName,
+  type KnownChunkDigests,
+  type OtherReader,
+} from '../apk/index.ts';
+import type { FileSystem } from '../files/file_system.ts';
 
 // A second worker that hashes for the first, so that one is free to write to disk while this one
 // digests the same chunks: the file's SHA-256 as they pass, or, when that is taken at the end, the APK
-// signature's chunk digests.
+// signature's chunk digests. For an installer's read it reads part of the file itself.
 
 /** An incremental SHA-256; the bytes it is given stay the caller's. */
 export interface Sha256Stream {
@@ -49,7 +57,8 @@ type Request =
   | { stream: number; chunk: Uint8Array }
   | { stream: number; end: 'digest' | 'cancel' }
   | { stream: number; piece: Uint8Array }
-  | { stream: number; end: 'pieces' };
+  | { stream: number; end: 'pieces' }
+  | { stream: number; path: string; hash: DigestName; ranges: ChunkRange[] };
 type Answer =
   | { stream: number; hex: string }
   | { stream: number; digests: Uint8Array[] }
@@ -65,6 +74,8 @@ export const wholeBuffer = (bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer>
 export interface RemoteHasher {
   sha256: Sha256Source;
   chunkDigests: ChunkDigestSource;
+  /** The helper as a second reader of the file at `path`. */
+  otherReader(path: string): OtherReader;
 }
 
 /**
@@ -111,14 +122,35 @@ export function remoteHasher(port: MessagePort): RemoteHasher {
       cancel: () => send({ stream, end: 'cancel' }),
     };
   };
-  return { sha256, chunkDigests };
+  const otherReader =
+    (path: string): OtherReader =>
+    (hash, ranges) =>
+      ask<Uint8Array[]>({ stream: next++, path, hash, ranges: [...ranges] });
+  return { sha256, chunkDigests, otherReader };
+}
+
+/** Reads the ranges of the file at `path` (through an access of its own) and digests each as a chunk. */
+async function readChunks(files: FileSystem, path: string, hash: DigestName, ranges: ChunkRange[]) {
+  const access = await files.openAccess(path, 'read');
+  try {
+    const digester = new ChunkDigester();
+    const digests: Uint8Array[] = [];
+    for (const { offset, length } of ranges) {
+      const got = await access.read(digester.body(length), offset);
+      if (got !== length) throw new Error(`${path} ended before byte ${offset + length}`);
+      digests.push(await digester.digest(hash, length));
+    }
+    return digests;
+  } finally {
+    await access.close();
+  }
 }
 
 /**
  * The hashing end of `remoteHasher`: one incremental SHA-256 or one set of chunk digests per stream,
- * fed in arrival order.
+ * fed in arrival order; and chunk digests read from `files`, when given.
  */
-export function serveHasher(port: MessagePort): void {
+export function serveHasher(port: MessagePort, files?: FileSystem): void {
   const streams = new Map<number, Promise<IHasher>>();
   const digesters = new Map<number, StreamedChunkDigests>();
   const fail = (stream: number) => (error: unknown) =>
@@ -126,6 +158,14 @@ export function serveHasher(port: MessagePort): void {
   port.onmessage = (event: MessageEvent<Request>) => {
     const message = event.data;
     const { stream } = message;
+    if ('ranges' in message) {
+      const { path, hash, ranges } = message;
+      const read = files
+        ? readChunks(files, path, hash, ranges)
+        : Promise.reject(new Error('this helper reads no files'));
+      read.then((digests) => port.postMessage({ stream, digests } satisfies Answer), fail(stream));
+      return;
+    }
     if ('piece' in message) {
       let digester = digesters.get(stream);
       if (!digester) digesters.set(stream, (digester = new StreamedChunkDigests()));

@@ -251,6 +251,8 @@ export function workerHashService(createWorker: () => Worker, options: HashServi
       return call(path, { kind: 'proveFile', path, expectedHash, sdkVersion, chunkSize });
     },
     readApk(path, sdkVersion) {
+      // The helper reads half of the file for the signature check.
+      pipeline();
       return call(path, { kind: 'readApk', path, sdkVersion });
     },
     async openWrite(path, size) {

@@ -1,3 +1,4 @@
+import type { OtherReader } from '../apk/index.ts';
 import { apkFileReader } from '../apk_file.ts';
 import { FileSystemError, type FileSystem } from '../files/file_system.ts';
 import { isHashMismatch } from './hash_check.ts';
@@ -11,6 +12,7 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
   // This worker's own hashing until a helper worker is given.
   let sha256: Sha256Source | undefined;
   let chunkDigests: ChunkDigestSource | undefined;
+  let otherReader: ((path: string) => OtherReader) | undefined;
   const writer = (id: number) => {
     const found = writers.get(id);
     if (!found) throw new FileSystemError('The file being written is no longer open here');
@@ -34,7 +36,10 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
           sha256,
         });
       case 'readApk':
-        return apkFileReader(files, { sdkVersion: request.sdkVersion })(request.path);
+        return apkFileReader(files, {
+          sdkVersion: request.sdkVersion,
+          otherReader: otherReader?.(request.path),
+        })(request.path);
       case 'open':
         // The chunks come transferred: they belong to this side now.
         writers.set(
@@ -57,10 +62,10 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
       case 'prove':
         return ending(request.writer).prove(request.expectedHash, request.sdkVersion);
       case 'useHasher':
-        ({ sha256, chunkDigests } = remoteHasher(request.port));
+        ({ sha256, chunkDigests, otherReader } = remoteHasher(request.port));
         return undefined;
       case 'serveHasher':
-        serveHasher(request.port);
+        serveHasher(request.port, files);
         return undefined;
     }
   };
