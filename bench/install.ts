@@ -74,6 +74,8 @@ async function buildPage(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
+      // As the app's own build: its largest chunk (SQLite's loader) is over the default warning size.
+      chunkSizeWarningLimit: 1024,
       rolldownOptions: {
         input: join(REPO_ROOT, 'harness/pages/bench-install/index.html'),
         output: { keepNames: true },
