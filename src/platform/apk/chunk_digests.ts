@@ -32,6 +32,30 @@ export interface ChunkRange {
   length: number;
 }
 
+/** Digests that may run while the next chunk is read. */
+const PARALLEL_CHUNKS = 4;
+
+/**
+ * The chunk digest of each range, in order, each chunk put by `fill` into one buffer used again and
+ * again: never the whole file at once.
+ */
+export async function digestChunks<R extends ChunkRange>(
+  hash: DigestName,
+  ranges: readonly R[],
+  fill: (body: Uint8Array, range: R) => Promise<unknown> | void,
+): Promise<Uint8Array[]> {
+  const digester = new ChunkDigester();
+  const digests: Uint8Array[] = [];
+  const running: Promise<void>[] = [];
+  for (const [i, range] of ranges.entries()) {
+    await fill(digester.body(range.length), range);
+    running.push(digester.digest(hash, range.length).then((digest) => void (digests[i] = digest)));
+    if (running.length >= PARALLEL_CHUNKS) await running.shift();
+  }
+  await Promise.all(running);
+  return digests;
+}
+
 /**
  * A second reader of the same file, on another thread, that digests the chunks it is given (each
  * range at most 1 MiB) while this thread digests the rest.

@@ -3,8 +3,8 @@ export { blobSource, bytesSource, type ByteSource } from './source.ts';
 export { readApk, type ApkInfo, type ReadApkOptions } from './read_apk.ts';
 export type { DigestName } from './signature_algorithms.ts';
 export {
-  ChunkDigester,
   CONTENT_CHUNK,
+  digestChunks,
   StreamedChunkDigests,
   type ChunkRange,
   type KnownChunkDigests,

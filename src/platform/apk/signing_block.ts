@@ -1,6 +1,6 @@
 import {
-  ChunkDigester,
   CONTENT_CHUNK,
+  digestChunks,
   knownChunk,
   type KnownChunkDigests,
   type OtherReader,
@@ -20,7 +20,6 @@ const STRIPPING_PROTECTION_ID = 0xbeeff00d;
 const MAGIC = 'APK Sig Block 42';
 const MAX_BLOCK = 16 * 1024 * 1024;
 const CHUNK = CONTENT_CHUNK;
-const PARALLEL_CHUNKS = 4;
 
 export interface SigningBlock {
   offset: number;
@@ -108,18 +107,13 @@ function contentDigests(
         : undefined;
     const handedOver = new Set(theirs);
     const digestHere = async (indexes: number[]) => {
-      // Reading runs a few chunks ahead of the digests, through one buffer: never the whole file at once.
-      const digester = new ChunkDigester();
-      const running: Promise<void>[] = [];
-      for (const i of indexes) {
-        const chunk = pieces[i];
-        const body = digester.body(chunk.length);
-        if (chunk.bytes) body.set(chunk.bytes);
-        else await reader.readInto(body, chunk.offset, 'APK contents');
-        running.push(digester.digest(hash, chunk.length).then((digest) => void (digests[i] = digest)));
-        if (running.length >= PARALLEL_CHUNKS) await running.shift();
-      }
-      await Promise.all(running);
+      const found = await digestChunks(
+        hash,
+        indexes.map((i) => pieces[i]),
+        (body, chunk) =>
+          chunk.bytes ? body.set(chunk.bytes) : reader.readInto(body, chunk.offset, 'APK contents'),
+      );
+      indexes.forEach((i, n) => (digests[i] = found[n]));
     };
     await digestHere(unknown.filter((i) => !handedOver.has(i)));
     if (theirDigests) {

@@ -1,6 +1,6 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
 import {
-  ChunkDigester,
+  digestChunks,
   StreamedChunkDigests,
   type ChunkRange,
   type DigestName,
@@ -133,14 +133,10 @@ export function remoteHasher(port: MessagePort): RemoteHasher {
 async function readChunks(files: FileSystem, path: string, hash: DigestName, ranges: ChunkRange[]) {
   const access = await files.openAccess(path, 'read');
   try {
-    const digester = new ChunkDigester();
-    const digests: Uint8Array[] = [];
-    for (const { offset, length } of ranges) {
-      const got = await access.read(digester.body(length), offset);
-      if (got !== length) throw new Error(`${path} ended before byte ${offset + length}`);
-      digests.push(await digester.digest(hash, length));
-    }
-    return digests;
+    return await digestChunks(hash, ranges, async (body, { offset, length }) => {
+      if ((await access.read(body, offset)) !== length)
+        throw new Error(`${path} ended before byte ${offset + length}`);
+    });
   } finally {
     await access.close();
   }
