@@ -10,6 +10,8 @@ import type { ModelBinding } from './graph.ts';
 /** The query engine of one relay set, as the adapters use it. */
 export interface QueryEngine {
   queryRaw(request: RelayRequest): Promise<Record<string, unknown>[]>;
+  /** The same events in batches as they are verified; resolves with their number. */
+  queryInto(request: RelayRequest, sink: (events: Record<string, unknown>[]) => void): Promise<number>;
   publish(event: { id?: string; toMap(): Record<string, unknown> }): Promise<void>;
 }
 

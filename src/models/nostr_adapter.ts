@@ -101,8 +101,57 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
       since: steering.until ? undefined : steering.since,
       until: steering.until,
     });
+    if (steering.ignoreReturn) {
+      await this.storeWhileArriving(request);
+      return [];
+    }
     // The answer is handed on without a name, so this frame does not keep it alive.
-    return this.decodeAndStore(await this.relay.queryRaw(request), steering.ignoreReturn);
+    return this.decodeAndStore(await this.relay.queryRaw(request));
+  }
+
+  /**
+   * Stores verified events while the rest is still arriving, so that a large answer is never held
+   * whole and storing overlaps the wire. One part is stored at a time, in a transaction of its own;
+   * what arrives meanwhile waits and goes as the next part, so parts grow only when the store is the
+   * slower side. Resolves once every event handed over is stored; those stored before a failure stay
+   * (they are verified events that matched the request).
+   */
+  private async storeWhileArriving(request: RelayRequest): Promise<void> {
+    const skipped: SkippedInput[] = [];
+    let refused: { error: unknown } | undefined;
+    let held: Record<string, unknown>[] = [];
+    let storing: Promise<void> | undefined;
+    const storeHeld = (): void => {
+      if (storing || held.length === 0) return;
+      const part = held;
+      held = [];
+      storing = this.store.decodeAndStore(this.type, part, { ignoreReturn: true }).then(
+        (result) => {
+          skipped.push(...result.skipped);
+          storing = undefined;
+          storeHeld();
+        },
+        (error: unknown) => {
+          refused ??= { error };
+          storing = undefined;
+          storeHeld();
+        },
+      );
+    };
+    let total = 0;
+    let failure: { error: unknown } | undefined;
+    try {
+      total = await this.relay.queryInto(request, (events) => {
+        for (const event of events) held.push(event);
+        storeHeld();
+      });
+    } catch (error) {
+      failure = { error };
+    }
+    while (storing) await storing;
+    if (failure) throw failure.error;
+    if (refused) throw refused.error;
+    if (skipped.length > 0) this.ctx.reportError(new SkippedEventsError(this.type, skipped, total));
   }
 
   /**

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { SkippedEventsError } from '../../src/models/nostr_adapter.ts';
@@ -50,6 +50,35 @@ describe('relay-backed findAll', () => {
     const local = await h.container.adapters.fileMetadata.findAll({}, false);
     expect(local.map((f) => f.id)).toEqual([fileE.id]);
     expect(h.storeFilters()).toHaveLength(sent);
+  });
+
+  it('under ignoreReturn stores an answer while it arrives and reports what it left out once, of the whole', async () => {
+    // One verification chunk's worth first; the rest, and the EOSE, only once that is in the store.
+    const first = Array.from({ length: 128 }, (_, i) =>
+      appEvent(developer, `com.example.first${i}`, { createdAt: 10 + i }),
+    );
+    const rest = [
+      appEvent(developer, 'com.example.late', { createdAt: 500 }),
+      appEvent(developer, 'com.example.far', { createdAt: 1e13 }),
+    ];
+    h = await startHarness({
+      storeRelayHooks: {
+        onRequest: (sub, _f, reply) => {
+          for (const e of first) reply(['EVENT', sub, e]);
+          void vi
+            .waitFor(async () => expect(await h.container.adapters.apps.localCount()).toBe(128))
+            .then(() => {
+              for (const e of rest) reply(['EVENT', sub, e]);
+              reply(['EOSE', sub]);
+            });
+          return true;
+        },
+      },
+    });
+    expect(await h.container.adapters.apps.findAll({ ignoreReturn: true })).toEqual([]);
+    expect(await h.container.adapters.apps.localCount()).toBe(129);
+    expect(h.errors).toHaveLength(1);
+    expect((h.errors[0] as Error).message).toMatch(/^Left out 1 of 130 events of an answer for "apps"/);
   });
 
   it('stores events of other kinds with their own adapter and returns only its own', async () => {

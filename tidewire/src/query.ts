@@ -1,6 +1,7 @@
-import { RelayQueryError, RelayTimeoutError, seconds } from './engine_errors.ts';
+import { asError, RelayQueryError, RelayTimeoutError, seconds } from './engine_errors.ts';
 import { compileFilter, type EventMatcher, isWellFormedEvent, sameEvent } from './filter_match.ts';
 import {
+  EoseRelayMessage,
   EoseWithEventsRelayMessage,
   type RawEventMap,
   type RelayMessage,
@@ -48,6 +49,9 @@ export interface Copy {
   seq: number;
 }
 
+/** An accepted event: its copy, or only where it came from once a sink has taken the event. */
+type Accepted = Omit<Copy, 'event'> & { event?: RawEvent };
+
 // Distinct copies of one id we remember without a valid one: an identical copy is not checked again.
 const COPIES_KEPT = 4;
 
@@ -59,10 +63,14 @@ export class PendingQuery {
   private readonly legs: Map<string, Leg>;
   private readonly matches: EventMatcher;
   private readonly stream: VerifyStream<Copy>;
-  private readonly accepted = new Map<string, Copy>();
+  private readonly accepted = new Map<string, Accepted>();
   /** Copies of ids that have no valid copy yet: being checked, or failed (one, or a few). */
   private readonly judged = new Map<string, RawEvent | RawEvent[]>();
   private seq = 0;
+  /** Accepted events not yet handed to the sink. */
+  private outbox: RawEventMap[] = [];
+  /** Events handed to the sink. */
+  delivered = 0;
   private stage: 'waiting' | 'running' | 'expiring' | 'ended' = 'waiting';
   private readonly timer: ReturnType<typeof setTimeout>;
   private resolve!: (events: RawEventMap[]) => void;
@@ -76,6 +84,8 @@ export class PendingQuery {
     filter: Record<string, unknown>,
     private readonly frame: string,
     private readonly limitMs: number,
+    /** Takes the accepted events in batches; the answer is then empty. */
+    private readonly sink?: (events: RawEventMap[]) => void,
   ) {
     this.promise = new Promise((resolve, reject) => {
       this.resolve = resolve;
@@ -171,7 +181,10 @@ export class PendingQuery {
   /** Ends the query now with `error`, or with what it has when there is none. */
   end(error?: Error): void {
     if (this.stage === 'ended') return;
+    // The last batch goes before the answer; a sink that throws on it fails the query.
+    if (!error) error = this.drain();
     this.stage = 'ended';
+    this.outbox = [];
     clearTimeout(this.timer);
     this.stream.close();
     for (const leg of this.legs.values()) this.closeOn(leg);
@@ -186,7 +199,15 @@ export class PendingQuery {
   private judge(copy: Copy, valid: boolean): void {
     const { event, leg } = copy;
     leg.unjudged--;
-    if (valid) {
+    if (valid && this.sink) {
+      // Handed over is final: the first valid copy judged is the one kept.
+      if (!this.accepted.has(event.id)) {
+        this.accepted.set(event.id, { leg, seq: copy.seq });
+        leg.accepted++;
+        this.judged.delete(event.id);
+        this.hand(event);
+      }
+    } else if (valid) {
       const held = this.accepted.get(event.id);
       // The first copy of an id wins, whichever verdict comes back first.
       if (!held || copy.seq < held.seq) {
@@ -199,12 +220,40 @@ export class PendingQuery {
     this.settle(leg);
   }
 
+  /** Verdicts come a chunk at a time: the chunk's accepted events reach the sink as one batch. */
+  private hand(event: RawEventMap): void {
+    this.outbox.push(event);
+    if (this.outbox.length > 1) return;
+    queueMicrotask(() => {
+      if (this.stage === 'ended') return;
+      const failure = this.drain();
+      if (failure) this.end(failure);
+    });
+  }
+
+  /** Hands the outbox to the sink; answers what the sink threw. */
+  private drain(): Error | undefined {
+    if (!this.sink || this.outbox.length === 0) return undefined;
+    const batch = this.outbox;
+    this.outbox = [];
+    this.delivered += batch.length;
+    try {
+      this.sink(batch);
+    } catch (error) {
+      return asError(error);
+    }
+    return undefined;
+  }
+
   /** A relay whose part has ended and whose events are all judged is done; all done ends the query. */
   private settle(leg: Leg): void {
     if (leg.settled || !ENDED.has(leg.phase) || leg.unjudged > 0) return;
     leg.settled = true;
-    if (leg.phase === 'eose') {
-      const events = [...this.accepted.values()].filter((a) => a.leg === leg).map((a) => a.event);
+    if (leg.phase === 'eose' && this.sink) {
+      // The events went to the sink.
+      this.host.setState(new EoseRelayMessage(leg.url, this.id));
+    } else if (leg.phase === 'eose') {
+      const events = [...this.accepted.values()].filter((a) => a.leg === leg).map((a) => a.event!);
       this.host.setState(new EoseWithEventsRelayMessage(leg.url, this.id, events));
     }
     if (this.stage === 'ended') return;
@@ -246,7 +295,9 @@ export class PendingQuery {
 
   /** Newest first; equal creation times in arrival order. */
   private answer(): RawEventMap[] {
-    return [...this.accepted.values()]
+    if (this.sink) return [];
+    const copies = [...this.accepted.values()] as Copy[];
+    return copies
       .sort((a, b) => b.event.created_at - a.event.created_at || a.seq - b.seq)
       .map((a) => a.event);
   }

@@ -202,6 +202,43 @@ export class RelayMessageNotifier {
     if (this.disposed) return Promise.reject(this.disposedError());
     const running = this.byRequest.get(request.subscriptionId);
     if (running?.request.equals(request)) return running.promise;
+    const query = this.open(request, options, { shared: !running });
+    if (query instanceof Error) return Promise.reject(query);
+    return query.promise;
+  }
+
+  /**
+   * The same events as `queryRaw`, handed to `sink` in batches as they are judged rather than kept for
+   * one answer, so that a caller can store a large answer while it arrives and it never lives whole.
+   * Batches come in verdict order, each event once; the last one is handed over before the promise
+   * settles. Resolves with the number of events handed over once every relay is done, and fails as
+   * `queryRaw` does; what was handed over before a failure stays with the caller. A sink that throws
+   * ends the query with its error. An identical `queryRaw` already running is shared: its answer comes
+   * as one batch.
+   */
+  async queryInto(
+    request: RelayRequest,
+    sink: (events: RawEventMap[]) => void,
+    options: { timeoutMs?: number } = {},
+  ): Promise<number> {
+    if (this.disposed) throw this.disposedError();
+    const running = this.byRequest.get(request.subscriptionId);
+    if (running?.request.equals(request)) {
+      const events = await running.promise;
+      if (events.length > 0) sink(events);
+      return events.length;
+    }
+    const query = this.open(request, options, { shared: false, sink });
+    if (query instanceof Error) throw query;
+    await query.promise;
+    return query.delivered;
+  }
+
+  private open(
+    request: RelayRequest,
+    options: { timeoutMs?: number },
+    how: { shared: boolean; sink?: (events: RawEventMap[]) => void },
+  ): PendingQuery | Error {
     const id = this.freeId(request.subscriptionId);
     // Written before anything is registered: a filter that cannot be sent must not leave a wait behind.
     let filter: Record<string, unknown>;
@@ -210,19 +247,20 @@ export class RelayMessageNotifier {
       filter = request.toMap();
       frame = canonicalJson(['REQ', id, filter]);
     } catch (error) {
-      return Promise.reject(asError(error));
+      return asError(error);
     }
     const limit = options.timeoutMs ?? this.options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-    const query = new PendingQuery(this.host, request, id, filter, frame, limit);
+    const query = new PendingQuery(this.host, request, id, filter, frame, limit, how.sink);
     this.queries.set(id, query);
-    if (!running) this.byRequest.set(request.subscriptionId, query);
+    // A query whose events go to a sink keeps no answer to share.
+    if (how.shared) this.byRequest.set(request.subscriptionId, query);
     if (this.openQueries < (this.options.maxOpenQueries ?? DEFAULT_MAX_OPEN_QUERIES)) {
       this.openQueries++;
       query.start();
     } else {
       this.waiting.push(query);
     }
-    return query.promise;
+    return query;
   }
 
   /** Sends a signed event to every relay; resolves on the first accepting OK, fails on the first refusal. */

@@ -187,3 +187,85 @@ describe('queryRaw', () => {
     expect(r.received.filter((f) => f.startsWith('["REQ"'))).toHaveLength(1);
   });
 });
+
+describe('queryInto', () => {
+  it('hands over verified events while a relay is still sending, each once, and counts them', async () => {
+    const [one, two, three] = [note(alice, 10, 'one'), note(bob, 20, 'two'), note(alice, 30, 'three')];
+    let finish!: () => void;
+    const slow = await relay({
+      onRequest: (sub, _f, reply) => {
+        reply(['EVENT', sub, one]);
+        reply(['EVENT', sub, badSignature(note(bob, 15, 'forged'))]);
+        // the rest, and the EOSE, only once the first batch has reached the caller
+        finish = () => {
+          for (const e of [two, one, three]) reply(['EVENT', sub, e]);
+          reply(['EOSE', sub]);
+        };
+        return true;
+      },
+    });
+    const other = await relay({ events: [two] });
+    const engine = engineFor([slow.url, other.url], { verifyChunkSize: 1 });
+    const batches: unknown[][] = [];
+    const sink = vi.fn((events: unknown[]) => {
+      batches.push(events);
+      if (batches.flat().length === 2) finish();
+    });
+    const eoses: unknown[] = [];
+    engine.addListener((m) => m instanceof EoseRelayMessage && eoses.push(m));
+
+    const count = await engine.queryInto(new RelayRequest([1]), sink);
+    expect(count).toBe(3);
+    expect(
+      batches
+        .flat()
+        .map((e) => (e as RawEvent).content)
+        .sort(),
+    ).toEqual(['one', 'three', 'two']);
+    expect(batches.length).toBeGreaterThan(1);
+    // The events went to the sink: the relays' EOSE carry none, and nothing holds them.
+    expect(eoses).toHaveLength(2);
+    expect(engine.state).not.toBeInstanceOf(EoseWithEventsRelayMessage);
+  });
+
+  it('ends with the error of a sink that throws, and fails like queryRaw when no relay answers', async () => {
+    const r = await relay({ events: [note(alice, 10, 'one')] });
+    const engine = engineFor([r.url]);
+    const refused = new Error('the store is full');
+    await expect(
+      engine.queryInto(new RelayRequest([1]), () => {
+        throw refused;
+      }),
+    ).rejects.toBe(refused);
+
+    const closing = await relay({
+      onRequest: (sub, _f, reply) => {
+        reply(['CLOSED', sub, 'blocked: not for you']);
+        return true;
+      },
+    });
+    const sink = vi.fn();
+    await expect(engineFor([closing.url]).queryInto(new RelayRequest([1]), sink)).rejects.toThrow(
+      'blocked: not for you',
+    );
+    expect(sink).not.toHaveBeenCalled();
+  });
+
+  it('shares a running identical queryRaw: its answer comes as one batch, with one REQ', async () => {
+    const events = [note(alice, 10, 'older'), note(bob, 20, 'newer')];
+    const r = await relay({ events });
+    const engine = engineFor([r.url]);
+    const request = new RelayRequest([1]);
+    const batches: unknown[][] = [];
+    const [answer, count] = await Promise.all([
+      engine.queryRaw(request),
+      engine.queryInto(request, (batch) => batches.push(batch)),
+    ]);
+    expect(count).toBe(2);
+    expect(batches).toEqual([answer]);
+    expect(r.received.filter((f) => f.startsWith('["REQ"'))).toHaveLength(1);
+    // A sink query keeps no answer to share: a queryRaw beside it asks for itself.
+    const [, raw] = await Promise.all([engine.queryInto(request, () => undefined), engine.queryRaw(request)]);
+    expect(ids(raw)).toEqual([events[1].id, events[0].id]);
+  });
+});
