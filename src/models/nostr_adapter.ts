@@ -125,18 +125,16 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
       if (storing || held.length === 0) return;
       const part = held;
       held = [];
-      storing = this.store.decodeAndStore(this.type, part, { ignoreReturn: true }).then(
-        (result) => {
-          skipped.push(...result.skipped);
+      storing = this.store
+        .decodeAndStore(this.type, part, { ignoreReturn: true })
+        .then(
+          (result) => void skipped.push(...result.skipped),
+          (error: unknown) => void (refused ??= { error }),
+        )
+        .then(() => {
           storing = undefined;
           storeHeld();
-        },
-        (error: unknown) => {
-          refused ??= { error };
-          storing = undefined;
-          storeHeld();
-        },
-      );
+        });
     };
     let total = 0;
     let failure: { error: unknown } | undefined;

@@ -212,7 +212,9 @@ describe('queryInto', () => {
       if (batches.flat().length === 2) finish();
     });
     const eoses: unknown[] = [];
+    const withEvents: unknown[] = [];
     engine.addListener((m) => m instanceof EoseRelayMessage && eoses.push(m));
+    engine.addListener((m) => m instanceof EoseWithEventsRelayMessage && withEvents.push(m));
 
     const count = await engine.queryInto(new RelayRequest([1]), sink);
     expect(count).toBe(3);
@@ -223,9 +225,9 @@ describe('queryInto', () => {
         .sort(),
     ).toEqual(['one', 'three', 'two']);
     expect(batches.length).toBeGreaterThan(1);
-    // The events went to the sink: the relays' EOSE carry none, and nothing holds them.
+    // The events went to the sink: the relays' EOSE are plain ones that carry none.
     expect(eoses).toHaveLength(2);
-    expect(engine.state).not.toBeInstanceOf(EoseWithEventsRelayMessage);
+    expect(withEvents).toEqual([]);
   });
 
   it('ends with the error of a sink that throws, and fails like queryRaw when no relay answers', async () => {
