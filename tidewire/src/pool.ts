@@ -16,6 +16,9 @@ export interface WebSocketLike {
   onerror: ((event: any) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Flow control where the socket has it (the ws package does; browsers do not): stop and go on reading. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
@@ -80,6 +83,7 @@ export class ReconnectingConnection {
   private everUp = false;
   private failures = 0;
   private closed = false;
+  private held = false;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly messageListeners = new Set<(text: string) => void>();
   private readonly retryListeners = new Set<(waitMs: number) => void>();
@@ -125,6 +129,25 @@ export class ReconnectingConnection {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Stops reading from the socket (`true`) or reads on (`false`), where the socket can; a socket opened
+   * meanwhile starts held. Frames already read may still arrive after a hold.
+   */
+  holdReading(hold: boolean): void {
+    if (hold === this.held) return;
+    this.held = hold;
+    if (this.socket && this.isUp) this.applyHold(this.socket);
+  }
+
+  private applyHold(socket: WebSocketLike): void {
+    try {
+      if (this.held) socket.pause?.();
+      else socket.resume?.();
+    } catch {
+      // no flow control on this socket after all: it simply reads on
     }
   }
 
@@ -183,6 +206,7 @@ export class ReconnectingConnection {
           if (this.socket === socket) this.failures = 0;
         }, stableAfter);
       }
+      if (this.held) this.applyHold(socket);
       this.setState(this.everUp ? 'reconnected' : 'connected');
       this.everUp = true;
     };
@@ -360,6 +384,15 @@ export class WebSocketPool {
   /** Frames waiting for a relay that is down (a copy). */
   queued(relayUrl: string): string[] {
     return [...(this.queues.get(relayUrl) ?? [])];
+  }
+
+  /**
+   * Stops reading from every relay's socket, or reads on: while the caller is behind with what it has
+   * read, the rest waits in the sockets (and at the relays) rather than in memory here. Sending goes on.
+   */
+  holdReading(hold: boolean): void {
+    if (this.closed) return;
+    for (const connection of this.connections.values()) connection.holdReading(hold);
   }
 
   /** Sends to every relay, or only to those of `relayUrls` that belong to the pool. */

@@ -39,6 +39,15 @@ export const DEFAULT_MAX_OPEN_QUERIES = 16;
  */
 export const DEFAULT_VERIFY_CHUNK = 128;
 
+/**
+ * Events read and not yet verified at which reading from the relays stops until a quarter of that is
+ * left. Without it, an answer that arrives faster than it is verified waits here parsed, on the heap: in
+ * Node up to 17,000 events of a 20,000-event answer at once.
+ */
+export const DEFAULT_MAX_UNVERIFIED = 1024;
+/** A hold never lasts longer: a stuck verifier must not leave the sockets unread (pings unanswered). */
+export const MAX_READ_HOLD_MS = 2000;
+
 export interface RelayEngineOptions {
   /** The WebSocket class (browser global by default; Node 20 has none, pass `ws`). */
   webSocket?: WebSocketConstructor;
@@ -53,6 +62,8 @@ export interface RelayEngineOptions {
   /** Queries with a subscription open at once; later ones wait for a free place. */
   maxOpenQueries?: number;
   verifyChunkSize?: number;
+  /** See `DEFAULT_MAX_UNVERIFIED`; reading only stops where the WebSocket can pause (the ws package). */
+  maxUnverified?: number;
 }
 
 export type RelayMessageListener = (message: RelayMessage) => void;
@@ -83,6 +94,10 @@ const UP = new Set(['connected', 'reconnected']);
  *   without reason names the relay and subscription), or with a RelayTimeoutError when nothing failed.
  * - Query time limit (`queryTimeoutMs`, 30 s from the call): relays without EOSE by then are done with the
  *   verified events they sent, so one dead relay cannot hold the catalogue hostage.
+ * - While more than `maxUnverified` (1,024) events wait for verification, the engine stops reading from
+ *   the relays' sockets until a quarter of that is left (at most 2 s per hold), so an answer that comes
+ *   faster than it is verified waits in the sockets, not parsed in memory. Only sockets that can pause
+ *   (the ws package) are held; the time limit runs on meanwhile.
  * - A relay whose connection drops before its EOSE is asked again (the REQ re-sent) when it is back,
  *   within the time limit; the pool itself renews nothing.
  * - A query's subscription id is the request's own unless a pending query, an open `addRequest` or a
@@ -118,6 +133,13 @@ export class RelayMessageNotifier {
   private readonly stopListening: () => void;
   private readonly stopWatching: () => void;
   private disposed = false;
+  /** Events handed to the verifier and not yet judged, over all queries. */
+  private unverified = 0;
+  private readonly maxUnverified: number;
+  /** While reading is held: the timer that ends the hold at the latest. */
+  private holdTimer?: ReturnType<typeof setTimeout>;
+  /** A hold ran out: reading stays on until the backlog has drained. */
+  private holdSpent = false;
 
   constructor(
     relayUrls: Iterable<string>,
@@ -134,11 +156,20 @@ export class RelayMessageNotifier {
     this.ownsVerifier = options.batchVerifier === undefined;
     this.batchVerifier = options.batchVerifier ?? new InProcessBatchVerifier();
     const chunkSize = options.verifyChunkSize ?? DEFAULT_VERIFY_CHUNK;
+    this.maxUnverified = options.maxUnverified ?? DEFAULT_MAX_UNVERIFIED;
     this.host = {
       relayUrls: this.pool.relayUrls,
       pool: this.pool,
       stream: (verdict) =>
-        new VerifyStream<Copy>({ verifier: this.batchVerifier, chunkSize, onError: this.errorSink }, verdict),
+        new VerifyStream<Copy>(
+          {
+            verifier: this.batchVerifier,
+            chunkSize,
+            onError: this.errorSink,
+            onBacklog: (change) => this.backlog(change),
+          },
+          verdict,
+        ),
       setState: (message) => this.setState(message),
       report: this.errorSink,
       ended: (query) => this.queryEnded(query),
@@ -274,6 +305,8 @@ export class RelayMessageNotifier {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     const error = this.disposedError();
     for (const query of [...this.queries.values()]) query.end(error);
     this.publications.endAll(error);
@@ -283,6 +316,28 @@ export class RelayMessageNotifier {
     this.listeners.clear();
     this.subscriptions.clear();
     if (this.ownsVerifier) this.batchVerifier.dispose();
+  }
+
+  /** Holds reading while the unverified backlog is high, and reads on once it has drained. */
+  private backlog(change: number): void {
+    this.unverified += change;
+    if (this.disposed) return;
+    const low = this.maxUnverified / 4;
+    if (this.holdTimer === undefined) {
+      if (this.unverified <= low) this.holdSpent = false;
+      else if (this.unverified > this.maxUnverified && !this.holdSpent) {
+        this.pool.holdReading(true);
+        this.holdTimer = setTimeout(() => {
+          this.holdTimer = undefined;
+          this.holdSpent = true;
+          this.pool.holdReading(false);
+        }, MAX_READ_HOLD_MS);
+      }
+    } else if (this.unverified <= low) {
+      clearTimeout(this.holdTimer);
+      this.holdTimer = undefined;
+      this.pool.holdReading(false);
+    }
   }
 
   private handleFrame(url: string, text: string): void {

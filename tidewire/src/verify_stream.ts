@@ -6,6 +6,8 @@ export interface VerifyStreamOptions {
   chunkSize: number;
   /** A broken verifier is reported here; its chunk is then checked on this thread. */
   onError(error: unknown): void;
+  /** Told each change in the number of events handed to the verifier and not yet judged. */
+  onBacklog?(change: number): void;
 }
 
 /** What the stream says about one pushed event, with the caller's note about it. */
@@ -50,6 +52,7 @@ export class VerifyStream<N> {
     this.events = [];
     this.notes = [];
     this.judging += events.length;
+    this.options.onBacklog?.(events.length);
     void this.judge(events, notes);
   }
 
@@ -75,6 +78,7 @@ export class VerifyStream<N> {
       });
     }
     this.judging -= events.length;
+    this.options.onBacklog?.(-events.length);
     if (this.closed) return;
     for (let i = 0; i < events.length && !this.closed; i++)
       this.verdict(events[i], notes[i], flags[i] === true);

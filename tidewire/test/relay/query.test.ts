@@ -5,7 +5,14 @@ import {
   ErrorRelayMessage,
   RelayRequest,
 } from '../../src/messages.ts';
-import { RelayEngineDisposedError, RelayQueryError, RelayTimeoutError } from '../../src/query_engine.ts';
+import { WebSocket } from 'ws';
+import {
+  MAX_READ_HOLD_MS,
+  RelayEngineDisposedError,
+  RelayQueryError,
+  RelayTimeoutError,
+} from '../../src/query_engine.ts';
+import { type BatchVerifier, InProcessBatchVerifier } from '../../src/verify_batch.ts';
 import {
   alice,
   badSignature,
@@ -269,5 +276,103 @@ describe('queryInto', () => {
     // A sink query keeps no answer to share: a queryRaw beside it asks for itself.
     const [, raw] = await Promise.all([engine.queryInto(request, () => undefined), engine.queryRaw(request)]);
     expect(ids(raw)).toEqual([events[1].id, events[0].id]);
+  });
+});
+
+describe('reading while verification is behind', () => {
+  /** Sockets that note every pause and resume, with how many events the verifier then held. */
+  function watchedSockets(verifier: { held: number }) {
+    const calls: { call: 'pause' | 'resume'; held: number }[] = [];
+    let paused!: () => void;
+    const firstPause = new Promise<void>((resolve) => (paused = resolve));
+    class Watched extends WebSocket {
+      override pause(): void {
+        calls.push({ call: 'pause', held: verifier.held });
+        paused();
+        super.pause();
+      }
+      override resume(): void {
+        calls.push({ call: 'resume', held: verifier.held });
+        super.resume();
+      }
+    }
+    return { Watched, calls, firstPause };
+  }
+
+  /** The real verifier behind a gate: batches wait until `open()`, and `held` counts their events. */
+  function gatedVerifier() {
+    const inner = new InProcessBatchVerifier();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let seen = 0;
+    const waiters: { count: number; resolve: () => void }[] = [];
+    const verifier: BatchVerifier & { held: number; open(): void; seen(count: number): Promise<void> } = {
+      held: 0,
+      open,
+      seen: (count) =>
+        seen >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+      async verifyBatch(events) {
+        verifier.held += events.length;
+        seen += events.length;
+        for (const w of waiters.filter((w) => seen >= w.count)) w.resolve();
+        await gate;
+        verifier.held -= events.length;
+        return inner.verifyBatch(events);
+      },
+      dispose: () => undefined,
+    };
+    return verifier;
+  }
+
+  const manyNotes = (count: number) =>
+    Array.from({ length: count }, (_, i) => note(i % 2 ? alice : bob, 1_000 + i, `note ${i}`));
+
+  it('stops reading once more events wait than allowed, reads on when they are judged, and loses none', async () => {
+    const events = manyNotes(200);
+    const r = await relay({ events });
+    const verifier = gatedVerifier();
+    const { Watched, calls, firstPause } = watchedSockets(verifier);
+    const engine = engineFor([r.url], {
+      webSocket: Watched,
+      batchVerifier: verifier,
+      verifyChunkSize: 16,
+      maxUnverified: 64,
+    });
+    const answer = engine.queryRaw(new RelayRequest([1]));
+    await firstPause;
+    // Held as the chunk that passes the bound goes out (64 held, 16 more), long before the whole answer.
+    expect(calls[0].held).toBe(64);
+    verifier.open();
+    expect(ids(await answer)).toEqual([...events].reverse().map((e) => e.id));
+    // Every hold ended once the backlog was down to a quarter, and none is left on.
+    const resumes = calls.filter((c) => c.call === 'resume');
+    expect(resumes.length).toBeGreaterThan(0);
+    expect(resumes.every((c) => c.held <= 16)).toBe(true);
+    expect(calls.at(-1)!.call).toBe('resume');
+  });
+
+  it('reads on after the longest hold when the verifier does not answer, and holds no more until it drains', async () => {
+    fakeTimers();
+    const events = manyNotes(200);
+    const r = await relay({ events });
+    const verifier = gatedVerifier();
+    const { Watched, calls, firstPause } = watchedSockets(verifier);
+    const engine = engineFor([r.url], {
+      webSocket: Watched,
+      batchVerifier: verifier,
+      verifyChunkSize: 16,
+      maxUnverified: 64,
+    });
+    const answer = engine.queryRaw(new RelayRequest([1]));
+    await firstPause;
+    vi.advanceTimersByTime(MAX_READ_HOLD_MS - 1);
+    expect(calls.map((c) => c.call)).toEqual(['pause']);
+    vi.advanceTimersByTime(1);
+    expect(calls.map((c) => c.call)).toEqual(['pause', 'resume']);
+    // The rest of the answer (EOSE flushes the last chunk) reaches the verifier without a new hold.
+    await verifier.seen(200);
+    expect(calls.map((c) => c.call)).toEqual(['pause', 'resume']);
+    verifier.open();
+    expect(await answer).toHaveLength(200);
   });
 });
