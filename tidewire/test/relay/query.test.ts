@@ -324,11 +324,13 @@ describe('reading while verification is behind', () => {
     return verifier;
   }
 
-  const manyNotes = (count: number) =>
-    Array.from({ length: count }, (_, i) => note(i % 2 ? alice : bob, 1_000 + i, `note ${i}`));
-
-  it('stops reading once more events wait than allowed, reads on when they are judged, and loses none', async () => {
-    const events = manyNotes(200);
+  /**
+   * A 200-event answer behind a gated verifier, held past 64 waiting events (chunks of 16). Timers are
+   * fake, so a hold ends only by draining unless the test moves the clock.
+   */
+  async function behind() {
+    fakeTimers();
+    const events = Array.from({ length: 200 }, (_, i) => note(i % 2 ? alice : bob, 1_000 + i, `note ${i}`));
     const r = await relay({ events });
     const verifier = gatedVerifier();
     const { Watched, calls, firstPause } = watchedSockets(verifier);
@@ -340,6 +342,11 @@ describe('reading while verification is behind', () => {
     });
     const answer = engine.queryRaw(new RelayRequest([1]));
     await firstPause;
+    return { events, verifier, calls, answer };
+  }
+
+  it('stops reading once more events wait than allowed, reads on when they are judged, and loses none', async () => {
+    const { events, verifier, calls, answer } = await behind();
     // Held as the chunk that passes the bound goes out (64 held, 16 more), long before the whole answer.
     expect(calls[0].held).toBe(64);
     verifier.open();
@@ -352,19 +359,7 @@ describe('reading while verification is behind', () => {
   });
 
   it('reads on after the longest hold when the verifier does not answer, and holds no more until it drains', async () => {
-    fakeTimers();
-    const events = manyNotes(200);
-    const r = await relay({ events });
-    const verifier = gatedVerifier();
-    const { Watched, calls, firstPause } = watchedSockets(verifier);
-    const engine = engineFor([r.url], {
-      webSocket: Watched,
-      batchVerifier: verifier,
-      verifyChunkSize: 16,
-      maxUnverified: 64,
-    });
-    const answer = engine.queryRaw(new RelayRequest([1]));
-    await firstPause;
+    const { verifier, calls, answer } = await behind();
     vi.advanceTimersByTime(MAX_READ_HOLD_MS - 1);
     expect(calls.map((c) => c.call)).toEqual(['pause']);
     vi.advanceTimersByTime(1);
