@@ -164,6 +164,11 @@ export class ReconnectingConnection {
       this.setState('disconnected');
       return;
     }
+    // A held socket would never read the relay's answer to the close.
+    if (this.held) {
+      this.held = false;
+      this.applyHold(socket);
+    }
     socket.onopen = noop;
     socket.onmessage = noop;
     socket.onerror = noop;

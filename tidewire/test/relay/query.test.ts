@@ -285,7 +285,12 @@ describe('reading while verification is behind', () => {
     const calls: { call: 'pause' | 'resume'; held: number }[] = [];
     let paused!: () => void;
     const firstPause = new Promise<void>((resolve) => (paused = resolve));
+    const sockets: WebSocket[] = [];
     class Watched extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
       override pause(): void {
         calls.push({ call: 'pause', held: verifier.held });
         paused();
@@ -296,7 +301,7 @@ describe('reading while verification is behind', () => {
         super.resume();
       }
     }
-    return { Watched, calls, firstPause };
+    return { Watched, calls, firstPause, sockets };
   }
 
   /** The real verifier behind a gate: batches wait until `open()`, and `held` counts their events. */
@@ -333,7 +338,7 @@ describe('reading while verification is behind', () => {
     const events = Array.from({ length: 200 }, (_, i) => note(i % 2 ? alice : bob, 1_000 + i, `note ${i}`));
     const r = await relay({ events });
     const verifier = gatedVerifier();
-    const { Watched, calls, firstPause } = watchedSockets(verifier);
+    const { Watched, calls, firstPause, sockets } = watchedSockets(verifier);
     const engine = engineFor([r.url], {
       webSocket: Watched,
       batchVerifier: verifier,
@@ -342,7 +347,7 @@ describe('reading while verification is behind', () => {
     });
     const answer = engine.queryRaw(new RelayRequest([1]));
     await firstPause;
-    return { events, verifier, calls, answer };
+    return { events, verifier, calls, answer, engine, sockets };
   }
 
   it('stops reading once more events wait than allowed, reads on when they are judged, and loses none', async () => {
@@ -369,5 +374,16 @@ describe('reading while verification is behind', () => {
     expect(calls.map((c) => c.call)).toEqual(['pause', 'resume']);
     verifier.open();
     expect(await answer).toHaveLength(200);
+  });
+
+  it('lets go of a held socket when the engine is disposed, so the close completes', async () => {
+    const { calls, answer, engine, sockets } = await behind();
+    const closed = new Promise((resolve) => sockets[0].once('close', resolve));
+    void answer.catch(() => undefined);
+    await engine.dispose();
+    // On the fake clock, ws's own close timer never fires: only the relay's answer can end it.
+    await closed;
+    expect(calls.map((c) => c.call)).toEqual(['pause', 'resume']);
+    await expect(answer).rejects.toThrow(RelayEngineDisposedError);
   });
 });
