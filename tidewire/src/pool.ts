@@ -154,6 +154,8 @@ export class ReconnectingConnection {
   /** Stops reconnecting and closes the socket; the state ends in disconnected. */
   close(): void {
     if (this.closed) return;
+    // A held socket would never read the relay's answer to the close.
+    this.holdReading(false);
     this.closed = true;
     clearTimeout(this.timer);
     clearTimeout(this.stableTimer);
@@ -163,11 +165,6 @@ export class ReconnectingConnection {
     if (!socket) {
       this.setState('disconnected');
       return;
-    }
-    // A held socket would never read the relay's answer to the close.
-    if (this.held) {
-      this.held = false;
-      this.applyHold(socket);
     }
     socket.onopen = noop;
     socket.onmessage = noop;
