@@ -14,6 +14,7 @@ import {
 import { startHarnessServer } from '../harness/server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
 import {
+  type CeilingThread,
   measureVerification,
   type ScaledRate,
   type VerifyFigures,
@@ -70,6 +71,21 @@ function nodePool(size: number, watch: (handle: VerifyWorkerHandle) => VerifyWor
     size,
     createWorker: () => watch(nodeVerifyWorker(new Worker(code, { eval: true }))),
   });
+}
+
+function nodeCeilingThread(): CeilingThread {
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const module = JSON.stringify(new URL('../harness/measure/ceiling_worker.ts', import.meta.url).href);
+  const worker = new Worker(
+    `const { parentPort } = require('node:worker_threads');\n` +
+      `import(${api}).then((api) => api.tsImport(${module}, ${module})).then((m) => m.runCeilingWorker(parentPort));`,
+    { eval: true },
+  );
+  return {
+    postMessage: (request) => worker.postMessage(request),
+    onMessage: (listener) => worker.on('message', listener),
+    terminate: () => void worker.terminate(),
+  };
 }
 
 async function inChromium(
@@ -131,6 +147,7 @@ function column(f: VerifyFigures, perCoreTarget: number): { cells: string[]; met
     `${rate(f.perCore)}  ${times(perCore)} nostr-tools, ${verdict(perCore, perCoreTarget)}`,
     `${times(overWasm)} nostr-wasm, ${verdict(overWasm, TARGETS.overNostrWasm)}`,
     ...WORKERS.map((n) => scaled(f.pool, n)),
+    `${times(f.ceiling.summed)} this thread (${times(f.ceiling.slowest)} if all wait for the slowest)`,
     `${rate(f.stream.inProcess)}  ${(1e6 / f.stream.inProcess).toFixed(0)} µs/event here`,
     ...WORKERS.map((n) => scaled(f.stream.pool, n)),
   ];
@@ -159,6 +176,7 @@ export const verifyBenchmark: Benchmark = {
       workerCounts: WORKERS,
       makePool: nodePool,
       streamJson,
+      startCeilingThread: nodeCeilingThread,
     });
     const browser = await inChromium(streamJson, count);
     const n = column(node, TARGETS.nodePerCore);
@@ -169,6 +187,7 @@ export const verifyBenchmark: Benchmark = {
       'tidewire on this thread, per core',
       '  the same, over nostr-wasm',
       ...WORKERS.map((w) => `tidewire, ${workers(w)}`),
+      `  ${Math.max(...WORKERS)} threads checking at once, no pool`,
       `stream of ${streamCount.toLocaleString('en-US')}, this thread`,
       ...WORKERS.map((w) => `  the same, ${workers(w)}`),
     ];

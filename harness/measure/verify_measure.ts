@@ -9,6 +9,7 @@ import {
 } from '../../tidewire/src/verify_batch.ts';
 import { loadEventCheck } from '../../tidewire/src/verify_check.ts';
 import { VerifyStream } from '../../tidewire/src/verify_stream.ts';
+import type { CeilingAnswer, CeilingRequest } from './ceiling_worker.ts';
 
 /** Events per second, and the median of its per-round ratios to the same work on this thread. */
 export interface ScaledRate {
@@ -38,6 +39,19 @@ export interface VerifyFigures {
    * verifier chunks of `chunk` events while later ones still arrive, until the last verdict.
    */
   stream: { events: number; chunk: number; inProcess: number; pool: Record<number, ScaledRate> };
+  /**
+   * Threads that only check their own copy of the batch, all started at once, with no pool: their
+   * summed rate over this thread's is as far as the cores scale at all; `slowest` is the same figure
+   * if every thread had to wait for the slowest one.
+   */
+  ceiling: { threads: number; summed: number; slowest: number };
+}
+
+/** A thread running `runCeilingWorker`. */
+export interface CeilingThread {
+  postMessage(request: CeilingRequest): void;
+  onMessage(listener: (answer: CeilingAnswer) => void): void;
+  terminate(): void;
 }
 
 export interface VerifyMeasureOptions {
@@ -47,6 +61,7 @@ export interface VerifyMeasureOptions {
   makePool(size: number, watch: (handle: VerifyWorkerHandle) => VerifyWorkerHandle): BatchVerifier;
   /** Signed events for the stream rounds (the first `json.length` are the batch's). */
   streamJson: readonly string[];
+  startCeilingThread(): CeilingThread;
 }
 
 const WARM_UP = 200;
@@ -152,6 +167,44 @@ class DispatchClock {
   }
 }
 
+/** Request and answer, one at a time, with a thread that only checks events. */
+class Ceiling {
+  private waiting: ((answer: CeilingAnswer) => void)[] = [];
+
+  constructor(private readonly thread: CeilingThread) {
+    thread.onMessage((answer) => this.waiting.shift()?.(answer));
+  }
+
+  ask(request: CeilingRequest): Promise<CeilingAnswer> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((answer) =>
+        typeof answer === 'object' && 'error' in answer
+          ? reject(new Error(`A checking thread failed: ${answer.error}`))
+          : resolve(answer),
+      );
+      this.thread.postMessage(request);
+    });
+  }
+
+  terminate(): void {
+    this.thread.terminate();
+  }
+}
+
+/** One pass of every ceiling thread over the batch, started together; rates from their own clocks. */
+async function timeCeiling(
+  threads: readonly Ceiling[],
+  events: number,
+): Promise<{ summed: number; slowest: number }> {
+  await Promise.all(threads.map((thread) => thread.ask('prepare')));
+  const answers = await Promise.all(threads.map((thread) => thread.ask('go')));
+  const ms = answers.map((answer) => (answer as { ms: number }).ms);
+  return {
+    summed: Math.round(ms.reduce((sum, m) => sum + (events / m) * 1000, 0)),
+    slowest: Math.round(((threads.length * events) / Math.max(...ms)) * 1000),
+  };
+}
+
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /**
@@ -170,6 +223,10 @@ export async function measureVerification(
   const { workerCounts, streamJson } = options;
   const clocks = workerCounts.map(() => new DispatchClock());
   const pools = workerCounts.map((size, i) => clocks[i].verifier(options.makePool(size, clocks[i].watch)));
+  const ceiling = Array.from(
+    { length: Math.max(...workerCounts) },
+    () => new Ceiling(options.startCeilingThread()),
+  );
   try {
     const few = json.slice(0, REFERENCE_EVENTS);
     const passes: Record<string, () => Promise<number>> = {
@@ -178,6 +235,12 @@ export async function measureVerification(
         timeEach(json, (event) => (nostrWasm.verifyEvent(event as never), true), 'nostr-wasm verifyEvent'),
       inProcess: () => timeBatch(inProcess, json, 'tidewire in-process'),
       streamInProcess: () => timeStream(inProcess, streamJson, 'the in-process stream'),
+    };
+    const slowest: number[] = [];
+    passes.ceiling = async () => {
+      const rates = await timeCeiling(ceiling, json.length);
+      slowest.push(rates.slowest);
+      return rates.summed;
     };
     const dispatch: Record<string, number[]> = {};
     /** The pass, and this thread's time in the pool's code per event during it. */
@@ -202,6 +265,7 @@ export async function measureVerification(
     for (const event of fresh(json.slice(0, WARM_UP))) nostrWasm.verifyEvent(event as never);
     await inProcess.verifyBatch(fresh(json.slice(0, WARM_UP)));
     await Promise.all(pools.map((pool, i) => pool.verifyBatch(fresh(json.slice(0, workerCounts[i] * 256)))));
+    await Promise.all(ceiling.map((thread) => thread.ask({ json })));
 
     const names = Object.keys(passes);
     const rates: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
@@ -233,8 +297,14 @@ export async function measureVerification(
         inProcess: median(rates.streamInProcess),
         pool: Object.fromEntries(workerCounts.map((n) => [n, scaled(`stream${n}`, 'streamInProcess')])),
       },
+      ceiling: {
+        threads: ceiling.length,
+        summed: over('ceiling', 'inProcess'),
+        slowest: median(slowest.map((rate, i) => rate / rates.inProcess[i])),
+      },
     };
   } finally {
     for (const pool of pools) pool.dispose();
+    for (const thread of ceiling) thread.terminate();
   }
 }

@@ -1,4 +1,4 @@
-import { measureVerification, type VerifyFigures } from '../../measure/verify_measure.ts';
+import { type CeilingThread, measureVerification, type VerifyFigures } from '../../measure/verify_measure.ts';
 import {
   browserVerifyWorker,
   InProcessBatchVerifier,
@@ -16,6 +16,15 @@ function workerPool(size: number, watch = (handle: VerifyWorkerHandle) => handle
         browserVerifyWorker(new Worker(new URL('./verify.worker.ts', import.meta.url), { type: 'module' })),
       ),
   });
+}
+
+function ceilingThread(): CeilingThread {
+  const worker = new Worker(new URL('./ceiling.worker.ts', import.meta.url), { type: 'module' });
+  return {
+    postMessage: (request) => worker.postMessage(request),
+    onMessage: (listener) => worker.addEventListener('message', (event) => listener(event.data)),
+    terminate: () => worker.terminate(),
+  };
 }
 
 /** The engine a fresh module Web Worker loads. */
@@ -54,6 +63,7 @@ const harness: VerifyHarness = {
       workerCounts,
       makePool: workerPool,
       streamJson: json,
+      startCeilingThread: ceilingThread,
     }),
 };
 
