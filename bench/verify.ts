@@ -83,7 +83,11 @@ function nodeCeilingThread(): CeilingThread {
   );
   return {
     postMessage: (request) => worker.postMessage(request),
-    onMessage: (listener) => worker.on('message', listener),
+    onMessage: (listener) => {
+      worker.on('message', listener);
+      // A thread that fails to start answers with its error, so the bench stops instead of waiting.
+      worker.on('error', (error) => listener({ error: String(error) }));
+    },
     terminate: () => void worker.terminate(),
   };
 }

@@ -22,7 +22,11 @@ function ceilingThread(): CeilingThread {
   const worker = new Worker(new URL('./ceiling.worker.ts', import.meta.url), { type: 'module' });
   return {
     postMessage: (request) => worker.postMessage(request),
-    onMessage: (listener) => worker.addEventListener('message', (event) => listener(event.data)),
+    onMessage: (listener) => {
+      worker.addEventListener('message', (event) => listener(event.data));
+      // A thread that fails to start answers with its error, so the bench stops instead of waiting.
+      worker.addEventListener('error', (event) => listener({ error: event.message }));
+    },
     terminate: () => worker.terminate(),
   };
 }
