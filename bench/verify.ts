@@ -1,24 +1,14 @@
 // Event verification speed in Node and in headless Chromium, on the same signed events.
-import { availableParallelism, loadavg } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { initNostrWasm } from 'nostr-wasm';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../harness/chromium.ts';
 import type { VerifyHarness } from '../harness/pages/bench-verify/main.ts';
-import {
-  nodeVerifyWorker,
-  nodeVerifyWorkerCode,
-  type VerifyWorkerHandle,
-  WorkerPoolBatchVerifier,
-} from '../tidewire/src/verify_batch.ts';
 import { startHarnessServer } from '../harness/server.ts';
 import { type Benchmark, option, table } from './benchmark.ts';
-import {
-  type CeilingThread,
-  measureVerification,
-  type ScaledRate,
-  type VerifyFigures,
-} from '../harness/measure/verify_measure.ts';
+import type { ScaledRate, VerifyFigures } from '../harness/measure/verify_measure.ts';
+import type { NodeVerifyAnswer, NodeVerifyRequest } from './verify_node.ts';
 
 const WORKERS = [1, 2, 4];
 const TARGETS = { chromiumPerCore: 1.7, nodePerCore: 4, overNostrWasm: 1.3, fourWorkers: 3 };
@@ -65,31 +55,19 @@ async function signedEvents(count: number): Promise<string[]> {
   return out;
 }
 
-function nodePool(size: number, watch: (handle: VerifyWorkerHandle) => VerifyWorkerHandle) {
-  const code = nodeVerifyWorkerCode({ tsxApiUrl: import.meta.resolve('tsx/esm/api') });
-  return new WorkerPoolBatchVerifier({
-    size,
-    createWorker: () => watch(nodeVerifyWorker(new Worker(code, { eval: true }))),
+/** The Node figures, measured in a child process that loads only what verification needs. */
+function inNode(batch: string[], stream: string[]): Promise<VerifyFigures> {
+  const child = fork(new URL('./verify_node.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-}
-
-function nodeCeilingThread(): CeilingThread {
-  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const module = JSON.stringify(new URL('../harness/measure/ceiling_worker.ts', import.meta.url).href);
-  const worker = new Worker(
-    `const { parentPort } = require('node:worker_threads');\n` +
-      `import(${api}).then((api) => api.tsImport(${module}, ${module})).then((m) => m.runCeilingWorker(parentPort));`,
-    { eval: true },
-  );
-  return {
-    postMessage: (request) => worker.postMessage(request),
-    onMessage: (listener) => {
-      worker.on('message', listener);
-      // A thread that fails to start answers with its error, so the bench stops instead of waiting.
-      worker.on('error', (error) => listener({ error: String(error) }));
-    },
-    terminate: () => void worker.terminate(),
-  };
+  return new Promise<VerifyFigures>((resolve, reject) => {
+    child.once('message', (answer: NodeVerifyAnswer) =>
+      answer.ok ? resolve(answer.figures) : reject(new Error(`The Node measurement failed: ${answer.error}`)),
+    );
+    child.once('exit', (code) => reject(new Error(`The Node measurement stopped (exit ${code})`)));
+    child.send({ batch, stream, workerCounts: WORKERS } satisfies NodeVerifyRequest);
+  }).finally(() => child.kill());
 }
 
 async function inChromium(
@@ -175,13 +153,7 @@ export const verifyBenchmark: Benchmark = {
     const json = await signedEvents(Math.max(count, streamCount));
     const batch = json.slice(0, count);
     const streamJson = json.slice(0, streamCount);
-    const node = await measureVerification(batch, {
-      cores: availableParallelism(),
-      workerCounts: WORKERS,
-      makePool: nodePool,
-      streamJson,
-      startCeilingThread: nodeCeilingThread,
-    });
+    const node = await inNode(batch, streamJson);
     const browser = await inChromium(streamJson, count);
     const n = column(node, TARGETS.nodePerCore);
     const c = column(browser.figures, TARGETS.chromiumPerCore);
