@@ -52,9 +52,9 @@ async function inChromium(size: number, expected: string, rounds: number): Promi
       if (!/context was destroyed|navigat/i.test(error.message)) throw error;
       return open();
     });
-    const { raw, worker, sliced } = await call('measure', expected, CHUNKS, HASH_CHUNK_SIZE, rounds);
+    const figures = await call('measure', expected, CHUNKS, HASH_CHUNK_SIZE, rounds);
     await call('cleanup');
-    return { version: context.browser()?.version() ?? 'unknown', raw, worker, sliced };
+    return { version: context.browser()?.version() ?? 'unknown', ...figures };
   } finally {
     await context.close();
     await server.close();
@@ -102,7 +102,7 @@ export const hashBenchmark: Benchmark = {
     const data = benchBytes(bytes);
     const expected = createHash('sha256').update(data).digest('hex');
     const node = await inNode(data, expected);
-    const browser = await inChromium(bytes, expected, option(args, 'rounds', 3));
+    const browser = await inChromium(bytes, expected, option(args, 'rounds', 5));
 
     const digests = [...Object.values(node.raw), ...Object.values(browser.raw)].map((r) => r.digest);
     if (digests.some((d) => d !== expected)) throw new Error('The hash libraries disagree on the digest');
@@ -110,11 +110,12 @@ export const hashBenchmark: Benchmark = {
     const best = Math.max(...Object.values(browser.raw).map((r) => r.mbPerSecond));
     const bestName = Object.entries(browser.raw).find(([, r]) => r.mbPerSecond === best)![0];
     const ratio = (n: number) => `${(n / best).toFixed(2)}×`;
-    const chosen = browser.worker[HASH_CHUNK_SIZE];
-    const met = chosen / best >= TARGET;
+    const paired = (n: number) => `${n.toFixed(2)}×`;
+    const chosen = browser.overBest[HASH_CHUNK_SIZE];
+    const met = chosen >= TARGET;
 
     console.log(
-      `${bytes / MB} MB file; in-memory rates use ${size(HASH_CHUNK_SIZE)} updates; ratios are to the best incremental library in a Chromium worker (${bestName})\n`,
+      `${bytes / MB} MB file; in-memory rates use ${size(HASH_CHUNK_SIZE)} updates; rates are the best of each series; the worker's ratios are medians of its rate over the best library's in the same round (in-memory rows: to ${bestName}'s best)\n`,
     );
     console.log(
       table([
@@ -127,14 +128,14 @@ export const hashBenchmark: Benchmark = {
         ['node:crypto (OpenSSL), in memory', '', mbs(node.openSSL)],
         ...CHUNKS.map((chunk) => [
           `hashing worker from OPFS, ${size(chunk)} reads${chunk === HASH_CHUNK_SIZE ? ' (chosen)' : ''}`,
-          `${mbs(browser.worker[chunk])}  ${ratio(browser.worker[chunk])}${
+          `${mbs(browser.worker[chunk])}  ${paired(browser.overBest[chunk])}${
             chunk === HASH_CHUNK_SIZE ? `, ${met ? 'meets' : 'MISSES'} ≥ ${TARGET}×` : ''
           }`,
           '',
         ]),
         [
           `hashing worker, File.slice ${size(HASH_CHUNK_SIZE)} (file held open)`,
-          `${mbs(browser.sliced[HASH_CHUNK_SIZE])}  ${ratio(browser.sliced[HASH_CHUNK_SIZE])}`,
+          `${mbs(browser.sliced[HASH_CHUNK_SIZE])}  ${paired(browser.slicedOverBest[HASH_CHUNK_SIZE])}`,
           '',
         ],
         [`in-process check from disk, ${size(HASH_CHUNK_SIZE)} reads`, '', mbs(node.fromDisk)],

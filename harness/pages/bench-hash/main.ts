@@ -20,6 +20,13 @@ export interface BenchFigures {
   worker: Record<number, number>;
   /** The same while the page holds a writable open, so the worker must slice the File instead. */
   sliced: Record<number, number>;
+  /**
+   * Per chunk size, the median over rounds of the worker's rate over the best library's in the same
+   * round: the machine's speed changes from moment to moment, and best-of figures taken at different
+   * moments would compare those moments.
+   */
+  overBest: Record<number, number>;
+  slicedOverBest: Record<number, number>;
 }
 
 export interface HashBenchHarness {
@@ -55,6 +62,8 @@ function rawWorker(): { rates(size: number, chunk: number): Promise<Record<strin
     end: () => worker.terminate(),
   };
 }
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** One timed check of the benchmark file on a hashing worker reading `chunkSize` at a time. */
 async function workerPass(chunkSize: number, expected: string, holdOpen: boolean): Promise<number> {
@@ -93,17 +102,29 @@ const harness: HashBenchHarness = {
   async measure(expected, chunkSizes, slicedChunk, rounds) {
     const size = await files.length(await path(BIG));
     const raw = rawWorker();
-    const figures: BenchFigures = { raw: {}, worker: {}, sliced: {} };
+    const figures: BenchFigures = { raw: {}, worker: {}, sliced: {}, overBest: {}, slicedOverBest: {} };
+    const ratios: Record<number, number[]> = {};
+    const slicedRatios: number[] = [];
     const keep = (series: Record<number, number>, key: number, rate: number) =>
       (series[key] = Math.max(series[key] ?? 0, rate));
     try {
       for (let round = 0; round < rounds; round++) {
-        for (const [name, rate] of Object.entries(await raw.rates(size, slicedChunk))) {
+        const rates = await raw.rates(size, slicedChunk);
+        for (const [name, rate] of Object.entries(rates)) {
           if (rate.mbPerSecond > (figures.raw[name]?.mbPerSecond ?? 0)) figures.raw[name] = rate;
         }
-        for (const chunk of chunkSizes) keep(figures.worker, chunk, await workerPass(chunk, expected, false));
-        keep(figures.sliced, slicedChunk, await workerPass(slicedChunk, expected, true));
+        const best = Math.max(...Object.values(rates).map((rate) => rate.mbPerSecond));
+        for (const chunk of chunkSizes) {
+          const rate = await workerPass(chunk, expected, false);
+          keep(figures.worker, chunk, rate);
+          (ratios[chunk] ??= []).push(rate / best);
+        }
+        const rate = await workerPass(slicedChunk, expected, true);
+        keep(figures.sliced, slicedChunk, rate);
+        slicedRatios.push(rate / best);
       }
+      for (const chunk of chunkSizes) figures.overBest[chunk] = median(ratios[chunk]);
+      figures.slicedOverBest[slicedChunk] = median(slicedRatios);
     } finally {
       raw.end();
     }
