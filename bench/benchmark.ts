@@ -1,3 +1,5 @@
+export { median } from '../harness/measure/median.ts';
+
 /** One benchmark module of `npm run bench`. */
 export interface Benchmark {
   /** Short name to pick it on the command line: `npm run bench -- <name>`. */
@@ -28,7 +30,3 @@ export function table(rows: readonly (readonly string[])[]): string {
     )
     .join('\n');
 }
-
-/** The middle value (the upper one of an even count). */
-export const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

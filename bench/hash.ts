@@ -109,8 +109,8 @@ export const hashBenchmark: Benchmark = {
 
     const best = Math.max(...Object.values(browser.raw).map((r) => r.mbPerSecond));
     const bestName = Object.entries(browser.raw).find(([, r]) => r.mbPerSecond === best)![0];
-    const ratio = (n: number) => `${(n / best).toFixed(2)}×`;
     const paired = (n: number) => `${n.toFixed(2)}×`;
+    const ratio = (n: number) => paired(n / best);
     const chosen = browser.overBest[HASH_CHUNK_SIZE];
     const met = chosen >= TARGET;
 

@@ -163,7 +163,7 @@ export const verifyBenchmark: Benchmark = {
       'tidewire on this thread, per core',
       '  the same, over nostr-wasm',
       ...WORKERS.map((w) => `tidewire, ${workers(w)}`),
-      `  ${Math.max(...WORKERS)} threads checking at once, no pool`,
+      `  ${node.ceiling.threads} threads checking at once, no pool`,
       `stream of ${streamCount.toLocaleString('en-US')}, this thread`,
       ...WORKERS.map((w) => `  the same, ${workers(w)}`),
     ];

@@ -10,6 +10,7 @@ import {
 import { loadEventCheck } from '../../tidewire/src/verify_check.ts';
 import { VerifyStream } from '../../tidewire/src/verify_stream.ts';
 import type { CeilingAnswer, CeilingRequest } from './ceiling_worker.ts';
+import { median } from './median.ts';
 
 /** Events per second, and the median of its per-round ratios to the same work on this thread. */
 export interface ScaledRate {
@@ -204,8 +205,6 @@ async function timeCeiling(
     slowest: Math.round(((threads.length * events) / Math.max(...ms)) * 1000),
   };
 }
-
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /**
  * Interleaved rounds over the same signed events, each round in another order: nostr-tools'

@@ -1,4 +1,5 @@
 import { benchBytes, perSecond, type Rate } from '../../measure/hash_measure.ts';
+import { median } from '../../measure/median.ts';
 import { joinPath, OpfsFileSystem } from '../../../src/platform/files/index.ts';
 import { workerHashService } from '../../../src/platform/hashing/index.ts';
 
@@ -62,8 +63,6 @@ function rawWorker(): { rates(size: number, chunk: number): Promise<Record<strin
     end: () => worker.terminate(),
   };
 }
-
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /** One timed check of the benchmark file on a hashing worker reading `chunkSize` at a time. */
 async function workerPass(chunkSize: number, expected: string, holdOpen: boolean): Promise<number> {
