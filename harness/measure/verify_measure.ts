@@ -211,6 +211,9 @@ async function timeCeiling(
  * verifyEvent (the reference), raw nostr-wasm verifyEvent, tidewire's batch verification on this
  * thread and on pools of each size (started and warmed first), then the same as streams. Ratios are
  * medians of the ratios within a round, so a busy moment of the machine weighs on both sides alike.
+ * A pool's or the ceiling's pass over the batch is compared with this thread's passes right before
+ * and after it, not with the round's own pass, which can be many seconds away on a host whose speed
+ * drifts.
  */
 export async function measureVerification(
   json: readonly string[],
@@ -235,17 +238,28 @@ export async function measureVerification(
       inProcess: () => timeBatch(inProcess, json, 'tidewire in-process'),
       streamInProcess: () => timeStream(inProcess, streamJson, 'the in-process stream'),
     };
+    /** This thread's rate on the batch around each pass of `name`: the mean of the passes before and after. */
+    const beside: Record<string, number[]> = {};
+    const besideThisThread = (name: string, pass: () => Promise<number>) => {
+      beside[name] = [];
+      return async () => {
+        const before = await passes.inProcess();
+        const rate = await pass();
+        beside[name].push((before + (await passes.inProcess())) / 2);
+        return rate;
+      };
+    };
     const slowest: number[] = [];
-    passes.ceiling = async () => {
+    passes.ceiling = besideThisThread('ceiling', async () => {
       const rates = await timeCeiling(ceiling, json.length);
       slowest.push(rates.slowest);
       return rates.summed;
-    };
+    });
     const dispatch: Record<string, number[]> = {};
     /** The pass, and this thread's time in the pool's code per event during it. */
     const clocked = (name: string, i: number, events: number, pass: () => Promise<number>) => {
       dispatch[name] = [];
-      passes[name] = async () => {
+      return async () => {
         const before = clocks[i].ms;
         const rate = await pass();
         dispatch[name].push(((clocks[i].ms - before) * 1000) / events);
@@ -253,8 +267,11 @@ export async function measureVerification(
       };
     };
     workerCounts.forEach((size, i) => {
-      clocked(`pool${size}`, i, json.length, () => timeBatch(pools[i], json, `${size} workers`));
-      clocked(`stream${size}`, i, streamJson.length, () =>
+      passes[`pool${size}`] = besideThisThread(
+        `pool${size}`,
+        clocked(`pool${size}`, i, json.length, () => timeBatch(pools[i], json, `${size} workers`)),
+      );
+      passes[`stream${size}`] = clocked(`stream${size}`, i, streamJson.length, () =>
         timeStream(pools[i], streamJson, `the stream on ${size} workers`),
       );
     });
@@ -275,9 +292,11 @@ export async function measureVerification(
       }
     }
     const over = (name: string, base: string) => median(rates[name].map((rate, i) => rate / rates[base][i]));
+    const overBeside = (name: string, series = rates[name]) =>
+      median(series.map((rate, i) => rate / beside[name][i]));
     const scaled = (name: string, base: string): ScaledRate => ({
       rate: median(rates[name]),
-      overInProcess: over(name, base),
+      overInProcess: beside[name] ? overBeside(name) : over(name, base),
       dispatchUs: median(dispatch[name]),
     });
     return {
@@ -298,8 +317,8 @@ export async function measureVerification(
       },
       ceiling: {
         threads: ceiling.length,
-        summed: over('ceiling', 'inProcess'),
-        slowest: median(slowest.map((rate, i) => rate / rates.inProcess[i])),
+        summed: overBeside('ceiling'),
+        slowest: overBeside('ceiling', slowest),
       },
     };
   } finally {
