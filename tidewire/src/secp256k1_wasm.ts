@@ -14,6 +14,30 @@ const HEX_LENGTH = 64 + 64 + 128;
 // Longer JSON (UTF-16 units) is hashed here instead, so one huge event cannot keep the memory grown.
 const MAX_JSON_IN_MODULE = 1 << 20;
 
+// A row is `["<id>","<pubkey>",` … `,"<sig>"]`: 68 characters up to pubkey's opening quote, and
+// 132 from the comma before sig to the end.
+const ROW_FRAME = 68 + 132;
+const JSON_OPENING = new Uint8Array([0x5b, 0x30, 0x2c]); // [0,
+const CLOSING_BRACKET = 0x5d;
+const FRAME: readonly [number, number][] = [
+  [0, 0x5b],
+  [1, 0x22],
+  [66, 0x22],
+  [67, 0x2c],
+  [68, 0x22],
+  [133, 0x22],
+  [134, 0x2c],
+  [-132, 0x2c],
+  [-131, 0x22],
+  [-2, 0x22],
+  [-1, 0x5d],
+];
+
+function framed(row: string): boolean {
+  for (const [at, code] of FRAME) if (row.charCodeAt(at < 0 ? row.length + at : at) !== code) return false;
+  return true;
+}
+
 export class Secp256k1WasmError extends Error {
   override readonly name = 'Secp256k1WasmError';
 }
@@ -70,6 +94,33 @@ export class Secp256k1Wasm {
     const body = encoder.encodeInto(json, this.view.subarray(at + HEX_LENGTH));
     if (hex.written !== HEX_LENGTH || body.read !== json.length) return false;
     return this.exports.verify_event(body.written) === 1;
+  }
+
+  /**
+   * The check of one row of `encodeVerifyRows`: the JSON text of `[id, pubkey, created_at, kind,
+   * tags, content, sig]` of an event whose members have their types. The id's JSON is `[0,` and the
+   * row's own text from pubkey to content, so nothing is parsed or serialised again. Undefined when
+   * the row is too long for the module; the caller then checks the decoded event.
+   */
+  verifyRow(row: string): boolean | undefined {
+    const n = row.length;
+    // Hex needs no escapes, so a row whose quotes and commas are not where 64, 64 and 128 characters
+    // put them holds a field that is not hex.
+    if (n < ROW_FRAME + 66 || !framed(row)) return false;
+    const body = row.slice(68, n - 132);
+    if (body.length > MAX_JSON_IN_MODULE) return undefined;
+    const at = this.area(HEX_LENGTH + 4 + body.length * 3);
+    if (at === 0) return undefined;
+    const hex = row.slice(2, 66) + row.slice(69, 133) + row.slice(n - 130, n - 2);
+    const written = encoder.encodeInto(hex, this.view.subarray(at, at + HEX_LENGTH));
+    if (written.read !== HEX_LENGTH || written.written !== HEX_LENGTH) return false;
+    const json = at + HEX_LENGTH;
+    this.view.set(JSON_OPENING, json);
+    const middle = encoder.encodeInto(body, this.view.subarray(json + JSON_OPENING.length));
+    if (middle.read !== body.length) return false;
+    const end = JSON_OPENING.length + middle.written;
+    this.view[json + end] = CLOSING_BRACKET;
+    return this.exports.verify_event(end + 1) === 1;
   }
 
   /** The input area, grown to `size` bytes; 0 when the memory cannot grow that far. */

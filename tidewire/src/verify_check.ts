@@ -10,29 +10,50 @@ export type EventCheck = (raw: unknown) => boolean;
  */
 export type VerifyEngine = 'secp256k1-wasm' | 'nostr-wasm' | 'noble';
 
+/**
+ * The check of one row of `encodeVerifyRows` as it stands, without decoding it; undefined when this
+ * row must be decoded and given to the `EventCheck` instead.
+ */
+export type RowCheck = (row: string) => boolean | undefined;
+
 export interface LoadedEventCheck {
   check: EventCheck;
+  /** Only where the engine reads rows itself (our own build). */
+  checkRow?: RowCheck;
   engine: VerifyEngine;
 }
+
+type Loaded = Omit<LoadedEventCheck, 'engine'>;
 
 /** Fastest first; noble always loads. */
 export const VERIFY_ENGINES: readonly VerifyEngine[] = ['secp256k1-wasm', 'nostr-wasm', 'noble'];
 
 const nobleCheck: EventCheck = (raw) => hasValidId(raw) && hasValidSignature(raw);
 
-async function loadOwnWasm(): Promise<EventCheck> {
+async function loadOwnWasm(): Promise<Loaded> {
   const wasm = await loadSecp256k1Wasm();
   let usable = true;
-  return (raw) => {
-    if (usable) {
-      try {
-        return wasm.verifyEvent(raw);
-      } catch {
-        // It never throws for an event, so this is the module itself failing: stop trusting it.
-        usable = false;
+  // It never throws for an event, so a throw is the module itself failing: stop trusting it.
+  return {
+    check: (raw) => {
+      if (usable) {
+        try {
+          return wasm.verifyEvent(raw);
+        } catch {
+          usable = false;
+        }
       }
-    }
-    return nobleCheck(raw);
+      return nobleCheck(raw);
+    },
+    checkRow: (row) => {
+      if (!usable) return undefined;
+      try {
+        return wasm.verifyRow(row);
+      } catch {
+        usable = false;
+        return undefined;
+      }
+    },
   };
 }
 
@@ -43,13 +64,13 @@ interface NostrWasm {
 // Verdicts nostr-wasm gives; it recomputes the id itself, so nothing hashes it before.
 const NOSTR_WASM_VERDICT = /id is invalid|signature is invalid|pubkey is invalid/;
 
-async function loadNostrWasm(): Promise<EventCheck> {
+async function loadNostrWasm(): Promise<Loaded> {
   if (typeof WebAssembly === 'undefined') throw new Error('This runtime has no WebAssembly');
   // Loaded on demand so the binary stays out of bundles that never use it.
   const { initNostrWasm } = await import('nostr-wasm');
   const wasm = (await initNostrWasm()) as unknown as NostrWasm;
   let usable = true;
-  return (raw) => {
+  const check: EventCheck = (raw) => {
     if (!hasEventShape(raw)) return false;
     if (usable) {
       try {
@@ -65,17 +86,18 @@ async function loadNostrWasm(): Promise<EventCheck> {
     }
     return nobleCheck(raw);
   };
+  return { check };
 }
 
-const LOADERS: Record<VerifyEngine, () => Promise<EventCheck>> = {
+const LOADERS: Record<VerifyEngine, () => Promise<Loaded>> = {
   'secp256k1-wasm': loadOwnWasm,
   'nostr-wasm': loadNostrWasm,
-  noble: async () => nobleCheck,
+  noble: async () => ({ check: nobleCheck }),
 };
 
 /** The event check of one engine; rejects when that engine cannot run here. */
 export async function loadEngineCheck(engine: VerifyEngine): Promise<LoadedEventCheck> {
-  return { check: await LOADERS[engine](), engine };
+  return { ...(await LOADERS[engine]()), engine };
 }
 
 let loading: Promise<LoadedEventCheck> | undefined;

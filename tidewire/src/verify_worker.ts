@@ -1,13 +1,13 @@
 import { loadEventCheck } from './verify_check.ts';
 
 /**
- * One request to a verification worker: the fields of its events as compact JSON, one row
- * `[id, pubkey, created_at, kind, tags, content, sig]` per event (see `encodeVerifyRows`). One string
- * is cheaper to hand over than many small objects, and carries nothing the check does not read.
+ * One request to a verification worker: one row of JSON per event, the text of `[id, pubkey,
+ * created_at, kind, tags, content, sig]` (see `encodeVerifyRows`). Text is cheaper to hand over than
+ * objects, carries nothing the check does not read, and holds the id's JSON as it stands.
  */
 export interface VerifyRequest {
   id: number;
-  rows: string;
+  rows: string[];
 }
 /** The answer, 1 for a valid event and 0 otherwise, per row in order. */
 export type VerifyResponse = { id: number; valid: Uint8Array } | { id: number; error: string };
@@ -21,40 +21,30 @@ export function encodeVerifyRows(
   events: readonly unknown[],
   start = 0,
   end = events.length,
-): { rows: string; positions: number[] } {
-  const rows: unknown[][] = [];
+): { rows: string[]; positions: number[] } {
+  const rows: string[] = [];
   const positions: number[] = [];
   for (let i = start; i < end; i++) {
     const row = verifyRow(events[i]);
     if (row === undefined) continue;
-    rows.push(row);
+    try {
+      rows.push(JSON.stringify(row));
+    } catch {
+      // A tag item JSON cannot hold (cyclic, BigInt, a throwing toJSON): its event's id cannot be
+      // computed, so it is not an event.
+      continue;
+    }
     positions.push(i);
   }
-  try {
-    return { rows: JSON.stringify(rows), positions };
-  } catch {
-    // A tag item JSON cannot hold (cyclic, BigInt, a throwing toJSON): its event's id cannot be
-    // computed, so it is not an event. Rare enough to find row by row.
-    const kept = rows.flatMap((row, k) => {
-      try {
-        return [{ text: JSON.stringify(row), at: positions[k] }];
-      } catch {
-        return [];
-      }
-    });
-    return { rows: `[${kept.map((row) => row.text).join(',')}]`, positions: kept.map((row) => row.at) };
-  }
+  return { rows, positions };
 }
 
-/** The events of `encodeVerifyRows` text, as maps the event check reads. */
-export function decodeVerifyRows(rows: string): unknown[] {
-  const parsed: unknown = JSON.parse(rows);
-  if (!Array.isArray(parsed)) throw new TypeError('Verification rows must be a list');
-  return parsed.map((row: unknown) => {
-    if (!Array.isArray(row) || row.length !== 7) return undefined;
-    const [id, pubkey, created_at, kind, tags, content, sig] = row as unknown[];
-    return { id, pubkey, created_at, kind, tags, content, sig };
-  });
+/** The event of one `encodeVerifyRows` row, as a map the event check reads. */
+export function decodeVerifyRow(text: string): unknown {
+  const row: unknown = JSON.parse(text);
+  if (!Array.isArray(row) || row.length !== 7) return undefined;
+  const [id, pubkey, created_at, kind, tags, content, sig] = row as unknown[];
+  return { id, pubkey, created_at, kind, tags, content, sig };
 }
 
 function verifyRow(raw: unknown): unknown[] | undefined {
@@ -98,10 +88,13 @@ export function runVerifyWorker(scope: VerifyWorkerScope): void {
   };
   const handle = async ({ id, rows }: VerifyRequest): Promise<void> => {
     try {
-      const { check } = await loadEventCheck();
-      const events = decodeVerifyRows(rows);
-      const valid = new Uint8Array(events.length);
-      for (let i = 0; i < events.length; i++) valid[i] = check(events[i]) ? 1 : 0;
+      const { check, checkRow } = await loadEventCheck();
+      if (!Array.isArray(rows)) throw new TypeError('Verification rows must be a list');
+      const valid = new Uint8Array(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i];
+        valid[i] = (checkRow?.(row) ?? check(decodeVerifyRow(row))) ? 1 : 0;
+      }
       reply({ id, valid });
     } catch (error) {
       reply({ id, error: error instanceof Error ? error.message : String(error) });

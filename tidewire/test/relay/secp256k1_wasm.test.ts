@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { loadSecp256k1Wasm, Secp256k1WasmError } from '../../src/secp256k1_wasm.ts';
 import { computeEventId, hexToBytes, utf8 } from '../../src/utils.ts';
 import { loadEngineCheck, VERIFY_ENGINES } from '../../src/verify_check.ts';
+import { decodeVerifyRow, encodeVerifyRows } from '../../src/verify_worker.ts';
 import { bip340Vectors } from '../models/vectors/bip340.ts';
 import type { RawEvent } from './helpers.ts';
 
@@ -140,5 +141,43 @@ describe.each(VERIFY_ENGINES)('the %s engine against nostr-tools', (engine) => {
     const { check } = await loadEngineCheck(engine);
     expect(samples.map(({ name, event }) => [name, check(event)])).toEqual(expected);
     expect(expected.filter(([, valid]) => valid).length).toBe(20);
+  });
+});
+
+describe('our module reading the rows sent to verification workers', () => {
+  /** The worker's verdict: the row as it stands, or the decoded event when the module leaves it. */
+  const rowVerdict = async (event: unknown) => {
+    const wasm = await loadSecp256k1Wasm();
+    const { rows } = encodeVerifyRows([event]);
+    return rows.length === 1 && (wasm.verifyRow(rows[0]) ?? wasm.verifyEvent(decodeVerifyRow(rows[0])));
+  };
+
+  it('agrees with nostr-tools on the 300 random events', async () => {
+    const verdicts = await Promise.all(
+      samples.map(async ({ name, event }) => [name, await rowVerdict(event)]),
+    );
+    expect(verdicts).toEqual(expected);
+  });
+
+  const valid = randomEvent(1);
+  it.each([
+    ['an id with a quote', { id: '"' + valid.id.slice(1) }],
+    ['a pubkey with a backslash', { pubkey: valid.pubkey.slice(0, 63) + '\\' }],
+    ['a signature with a newline', { sig: '\n' + valid.sig.slice(1) }],
+    ['a signature with a character outside ASCII', { sig: valid.sig.slice(0, 127) + 'é' }],
+    ['an id with a control character', { id: valid.id.slice(0, 32) + '\u0001' + valid.id.slice(33) }],
+  ])('refuses a row whose field needs escaping or is not ASCII: %s', async (_name, change) => {
+    expect(await rowVerdict(valid)).toBe(true);
+    const wasm = await loadSecp256k1Wasm();
+    const [row] = encodeVerifyRows([{ ...valid, ...change }]).rows;
+    expect(wasm.verifyRow(row)).toBe(false);
+  });
+
+  it('leaves a row too long for it to the event check', async () => {
+    const wasm = await loadSecp256k1Wasm();
+    const long = finalizeEvent({ kind: 1, created_at: 1, tags: [], content: 'x'.repeat(1_100_000) }, keys[0]);
+    const [row] = encodeVerifyRows([long]).rows;
+    expect(wasm.verifyRow(row)).toBeUndefined();
+    expect(await rowVerdict(long)).toBe(true);
   });
 });

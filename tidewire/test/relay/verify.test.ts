@@ -136,9 +136,18 @@ describe('the worker pool on worker_threads', () => {
       ['a getter that throws', Object.defineProperty({ ...good }, 'content', { get: () => assert.fail() })],
       ['a wrapper whose JSON is a good event', { toJSON: () => good }],
     ];
-    const batch = [...cases.map(([, raw]) => raw), ...hostile.map(([, raw]) => raw), ...notes(100)];
+    // Longer than the module reads from a row: the worker checks the decoded event instead.
+    const long = signed(bob, { content: 'é'.repeat(1_100_000) });
+    const batch = [
+      ...cases.map(([, raw]) => raw),
+      ...hostile.map(([, raw]) => raw),
+      ...notes(100),
+      long,
+      tampered(long),
+    ];
     const here = await new InProcessBatchVerifier().verifyBatch(batch);
     expect(here.slice(cases.length, cases.length + hostile.length)).toEqual(hostile.map(() => false));
+    expect(here.slice(-2)).toEqual([true, false]);
     const verdicts = await pool({ size: 3, minShare: 8 }).verifyBatch(batch);
     expect(verdicts).toEqual(here);
   });
@@ -151,7 +160,7 @@ describe('the worker pool on worker_threads', () => {
       return {
         ...handle,
         postMessage: (request: VerifyRequest) => {
-          sent[at] += (JSON.parse(request.rows) as unknown[]).length;
+          sent[at] += request.rows.length;
           handle.postMessage(request);
         },
       };
