@@ -170,7 +170,7 @@ export const verifyBenchmark: Benchmark = {
     console.log(
       `${count.toLocaleString('en-US')} signed events in one batch; ids and signatures by ${node.engine} (Node) and ${browser.figures.engine} (Chromium); ` +
         `the stream parses ${streamCount.toLocaleString('en-US')} frames and verifies them in chunks of ${node.stream.chunk} while they arrive; ` +
-        `medians of interleaved rounds, ratios paired within a round; load average ${loadBefore} before, ${load()} after\n`,
+        `medians of interleaved rounds, ratios paired within a round (a batch on workers, and the ceiling, with this thread's batches right before and after it); load average ${loadBefore} before, ${load()} after\n`,
     );
     console.log(
       table([

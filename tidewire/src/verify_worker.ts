@@ -25,7 +25,7 @@ export function encodeVerifyRows(
   const rows: string[] = [];
   const positions: number[] = [];
   for (let i = start; i < end; i++) {
-    const row = verifyRow(events[i]);
+    const row = rowOf(events[i]);
     if (row === undefined) continue;
     try {
       rows.push(JSON.stringify(row));
@@ -47,7 +47,7 @@ export function decodeVerifyRow(text: string): unknown {
   return { id, pubkey, created_at, kind, tags, content, sig };
 }
 
-function verifyRow(raw: unknown): unknown[] | undefined {
+function rowOf(raw: unknown): unknown[] | undefined {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
   try {
     const { id, pubkey, created_at, kind, tags, content, sig } = raw as Record<string, unknown>;
