@@ -77,9 +77,13 @@ describe('a first installation', () => {
     const apk = latestOf(suite.services.catalogue.apps[2].id);
     suite.services.faults.set(apk.hash, 'truncated');
     await start();
-    expect(lastError(await install(apk.appId))).toEqual(['App did not fully download.', 'Please try again.']);
+    const states = await install(apk.appId);
+    expect(lastError(states)).toEqual(['App did not fully download.', 'Please try again.']);
+    // Every byte the installer was handed stays on disk. How many that is depends on whether the
+    // cut reached the body's reader before its first chunk did, which a loaded machine decides.
+    const handed = states.filter((state) => state instanceof DownloadingInstallProgress).at(-1);
     const partial = await suite.setup.files.length(await supportFile(apk.hash));
-    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBe(handed?.received ?? 0);
     expect(partial).toBeLessThan(apk.size);
     suite.services.faults.clear(apk.hash);
     const before = downloads(apk.hash);
