@@ -1,7 +1,14 @@
 import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { chromiumPath } from './harness/chromium.ts';
 
-const port = Number(process.env.HARNESS_PORT ?? 5199);
+// The harness pages' server takes a port that is free now, so runs side by side never meet; the
+// workers load this file again and read the same port from the environment the runner hands them.
+process.env.HARNESS_PORT ??= execFileSync(process.execPath, [
+  '-e',
+  "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+]).toString();
+const port = Number(process.env.HARNESS_PORT);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -3,7 +3,7 @@ import { UNSAFE_REPOSITORIES } from '../dev/catalogue/index.ts';
 import { staticAppHandler } from '../dev/services/app_host.ts';
 import { startServices, type Services } from '../dev/services/index.ts';
 import { keyPair, sign } from '../test/support/events.ts';
-import { E2E_APP_DIR } from './global_setup.ts';
+import { e2eAppDir } from './global_setup.ts';
 import { expectAccessible, shoot } from './support/app.ts';
 import {
   latestNames,
@@ -33,7 +33,7 @@ const nameless = () =>
   );
 
 test.beforeAll(async () => {
-  services = await startServices({ appHandler: staticAppHandler(E2E_APP_DIR), extraApps: EXTRA_APPS });
+  services = await startServices({ appHandler: staticAppHandler(e2eAppDir()), extraApps: EXTRA_APPS });
   await services.storeRelay.add([nameless()]);
 });
 test.afterAll(async () => {

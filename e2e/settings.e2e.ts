@@ -57,10 +57,13 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         await expect(place.getByText(name, { exact: true })).toBeVisible();
         await expect(place.getByRole('img', { name: 'Verified' })).toBeVisible();
         await expect(place.getByRole('textbox', { name: LOGIN_LABEL })).toHaveCount(0);
+        // The focus stays in the place that logged in, so the keyboard goes on from there.
+        await expect(place.getByRole('button', { name: 'Log out' })).toBeFocused();
         // Every place redraws: the settings send as the same person.
         if (size === 'phone') {
           await shoot(page, info, `logged in as ${name}`);
           await page.keyboard.press('Escape');
+          await expect(place).toBeHidden();
           await tab(page, 'Settings').click();
         }
         await expect(page.getByRole('button', { name: `Send as ${name}` })).toBeVisible();

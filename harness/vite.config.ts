@@ -1,7 +1,8 @@
 import { defineConfig } from 'vite';
 
-// Serves the browser test and benchmark pages (harness/pages/*) straight from source.
-export const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 5199);
+// Serves the browser test and benchmark pages (harness/pages/*) straight from source, on the port its
+// starter found free.
+const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 0);
 
 export default defineConfig({
   root: '.',

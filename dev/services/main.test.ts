@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parsePorts } from './ports.ts';
+import { DEFAULT_WEB_PORT, parsePorts } from './ports.ts';
 import { call } from './test_http.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -21,8 +21,18 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
+/** Holds the default port for the test (whether it was free or someone else's already), so the start moves. */
+async function holdDefaultPort(): Promise<Server | undefined> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(undefined));
+    server.listen(DEFAULT_WEB_PORT, '127.0.0.1', () => resolve(server));
+  });
+}
+
 describe('npm start', () => {
   it('brings the services up, prints where they are, and stops on SIGINT leaving nothing behind', async () => {
+    const held = await holdDefaultPort();
     const dir = mkdtempSync(join(tmpdir(), 'kestrel-start-'));
     const configPath = join(dir, 'config.json');
     // An app folder already built, so the test does not build the app.
@@ -47,9 +57,11 @@ describe('npm start', () => {
         child.once('exit', (code) => reject(new Error(`Exited early (${code}):\n${output}`)));
       });
       const config = JSON.parse(readFileSync(configPath, 'utf8'));
-      // The app's address comes first, and serves the app, its routes and config.json.
+      // The app's address comes first even though the default port is taken, and serves the app, its
+      // routes and config.json.
       const open = /^Open Kestrel: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output.split('\n')[0]);
       expect(open, output).not.toBeNull();
+      expect(output.split('\n')[1]).toBe(`(port ${DEFAULT_WEB_PORT} is taken, so Kestrel is on a free port)`);
       const web = open![1];
       expect(web).toBe(config.webOfTrustOrigin);
       for (const route of ['/', '/details?app=x', '/settings']) {
@@ -89,6 +101,7 @@ describe('npm start', () => {
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
+      held?.close();
     }
   }, 90_000);
 

@@ -6,32 +6,37 @@
  * The app is at http://127.0.0.1:4280/ unless that port is taken (then a free one); the other services
  * use free ports. KESTREL_PORTS fixes any of them, e.g.
  * KESTREL_PORTS=storeRelay:7700,socialRelay1:7701,socialRelay2:7702,downloads:7703,web:7704,nip05:7705
- * KESTREL_CONFIG_PATH writes config.json elsewhere; KESTREL_APP_DIR serves an app folder already built.
+ * config.json is written to dev/.generated/config.json by the instance on the default port and to
+ * dev/.generated/config-{port}.json by any other, so a second instance leaves the first one's alone;
+ * KESTREL_CONFIG_PATH writes it elsewhere. KESTREL_APP_DIR serves an app folder already built.
  */
 import { fileURLToPath } from 'node:url';
 import { staticAppHandler } from './app_host.ts';
 import { buildApp } from './build_app.ts';
 import { ServiceStartError } from './http.ts';
 import { startServices, type Services, type ServicesOptions } from './index.ts';
-import { parsePorts } from './ports.ts';
-
-/** Where the app is served when nothing else is asked for. */
-export const DEFAULT_WEB_PORT = 4280;
+import { DEFAULT_WEB_PORT, parsePorts } from './ports.ts';
 
 /** Starts the services with the app on the default port, or on a free one when it is taken. */
-async function startWithApp(options: ServicesOptions): Promise<Services> {
+async function startWithApp(options: ServicesOptions): Promise<{ services: Services; moved: boolean }> {
   const fixed = options.ports?.web !== undefined;
   try {
-    return await startServices({ ...options, ports: { web: DEFAULT_WEB_PORT, ...options.ports } });
+    const services = await startServices({ ...options, ports: { web: DEFAULT_WEB_PORT, ...options.ports } });
+    return { services, moved: false };
   } catch (error) {
     if (fixed || !(error instanceof ServiceStartError) || !/in use/.test(error.message)) throw error;
-    console.log(`Port ${DEFAULT_WEB_PORT} is taken; serving Kestrel on a free port instead.`);
-    return startServices({ ...options, ports: { ...options.ports, web: 0 } });
+    const services = await startServices({ ...options, ports: { ...options.ports, web: 0 } });
+    return { services, moved: true };
   }
 }
 
-const CONFIG_PATH =
-  process.env.KESTREL_CONFIG_PATH || fileURLToPath(new URL('../.generated/config.json', import.meta.url));
+function configPath(webUrl: string): string {
+  if (process.env.KESTREL_CONFIG_PATH) return process.env.KESTREL_CONFIG_PATH;
+  const port = Number(new URL(webUrl).port);
+  const name = port === DEFAULT_WEB_PORT ? 'config.json' : `config-${port}.json`;
+  return fileURLToPath(new URL(`../.generated/${name}`, import.meta.url));
+}
+
 async function main(): Promise<void> {
   const ports = parsePorts(process.env.KESTREL_PORTS);
   let appDir = process.env.KESTREL_APP_DIR;
@@ -39,11 +44,17 @@ async function main(): Promise<void> {
     appDir = await buildApp();
   }
   // The web host answers /config.json beside the app, so the built app finds these services.
-  const services = await startWithApp({ ports, appHandler: staticAppHandler(appDir), demoDevice: true });
-  const config = await services.writeConfig(CONFIG_PATH);
+  const { services, moved } = await startWithApp({
+    ports,
+    appHandler: staticAppHandler(appDir),
+    demoDevice: true,
+  });
+  const written = configPath(services.urls.web);
+  const config = await services.writeConfig(written);
   const { urls, catalogue } = services;
   const lines = [
     `Open Kestrel: ${urls.web}/`,
+    ...(moved ? [`(port ${DEFAULT_WEB_PORT} is taken, so Kestrel is on a free port)`] : []),
     '',
     'Kestrel demo services (127.0.0.1):',
     `  store relay        ${urls.storeRelay}  (error reports: POST ${urls.reportEndpoint})`,
@@ -59,7 +70,7 @@ async function main(): Promise<void> {
       .map((n) => `${n}@${catalogue.nip05Domain}`)
       .join(', ')}`,
     `  demo device        ${config.demoDevice!.packages.map((p) => `${p.packageName} ${p.versionName}`).join(', ')} installed`,
-    `  config.json        ${urls.web}/config.json  (also written to ${CONFIG_PATH})`,
+    `  config.json        ${urls.web}/config.json  (also written to ${written})`,
     `  curator            ${config.storeCuratorKey}`,
     'Press Ctrl-C to stop.',
   ];

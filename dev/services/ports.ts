@@ -1,5 +1,8 @@
 import type { ServicePorts } from './index.ts';
 
+/** Where `npm start` serves the app when nothing else is asked for (and the port is free). */
+export const DEFAULT_WEB_PORT = 4280;
+
 export const PORT_NAMES: readonly (keyof ServicePorts)[] = [
   'storeRelay',
   'socialRelay1',

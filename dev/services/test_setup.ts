@@ -3,12 +3,12 @@
  * services once, writes their config.json and hands their addresses to the test workers through the
  * KESTREL_SERVICES environment variable; the function it returns is the matching teardown.
  */
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { demoCatalogue, type Catalogue } from '../catalogue/index.ts';
 import { startServices, type AppConfig, type ServiceUrls, type ServicesOptions } from './index.ts';
 
 export const SERVICES_ENV = 'KESTREL_SERVICES';
-export const TEST_CONFIG_PATH = fileURLToPath(new URL('../.generated/test-config.json', import.meta.url));
 
 export interface RunningServices {
   urls: ServiceUrls;
@@ -25,12 +25,15 @@ export class ServicesNotRunningError extends Error {
 /** Starts the services for a test run and publishes their addresses; returns the teardown. */
 export default async function setUpServices(options: ServicesOptions = {}): Promise<() => Promise<void>> {
   const services = await startServices(options);
-  const config = await services.writeConfig(TEST_CONFIG_PATH);
+  // One file per run, so runs side by side keep their own.
+  const configPath = fileURLToPath(new URL(`../.generated/test-config-${process.pid}.json`, import.meta.url));
+  const config = await services.writeConfig(configPath);
   const running: RunningServices = { urls: services.urls, config };
   process.env[SERVICES_ENV] = JSON.stringify(running);
   return async () => {
     delete process.env[SERVICES_ENV];
     await services.stop();
+    rmSync(configPath, { force: true });
   };
 }
 

@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { PrivateKeyRefusedError } from '../models/user_adapter.ts';
 import { errorHandler, stackOf } from '../utils/error_log.ts';
@@ -41,6 +41,23 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
   const user = settings.loaded ? settings.value?.user : undefined;
   const [text, setText] = useState('');
   const fieldId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const logoutButton = useRef<HTMLButtonElement>(null);
+  const loggedIn = settings.loaded ? user !== undefined : undefined;
+  const wasLoggedIn = useRef(loggedIn);
+
+  // Logging in or out removes the focused control. Without a new focus it falls to the page's body,
+  // where a drawer or dialog no longer hears Escape, so it moves to what replaced it.
+  useEffect(() => {
+    const before = wasLoggedIn.current;
+    wasLoggedIn.current = loggedIn;
+    // Only a change while shown: not the first read of the settings.
+    if (before === undefined || before === loggedIn) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !box.current?.contains(active)) return;
+    (loggedIn ? (logoutButton.current ?? box.current) : field.current)?.focus();
+  }, [loggedIn]);
 
   const login = async () => {
     try {
@@ -59,7 +76,7 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
   };
 
   return (
-    <Stack spacing={1.5} sx={{ width: '100%' }}>
+    <Stack ref={box} tabIndex={-1} spacing={1.5} sx={{ width: '100%', outline: 'none' }}>
       {!compact && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
           <RoundedImage url={userPicture(user)} size={46} radius={kRoundRadius} />
@@ -81,6 +98,7 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
           </Typography>
           <TextField
             id={fieldId}
+            inputRef={field}
             value={text}
             onChange={(event) => setText(event.target.value)}
             placeholder="your@nip05 or npub"
@@ -111,7 +129,7 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
       )}
       {user && !compact && (
         <Box>
-          <Button variant="contained" onClick={() => logout().catch(errorHandler)}>
+          <Button ref={logoutButton} variant="contained" onClick={() => logout().catch(errorHandler)}>
             Log out
           </Button>
         </Box>
