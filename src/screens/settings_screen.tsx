@@ -3,7 +3,7 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { sendFeedback } from '../models/feedback.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { useDrawer } from '../navigation/drawer.ts';
@@ -16,6 +16,7 @@ import { LoginContainer } from '../widgets/login_container.tsx';
 import { DeleteCacheTool } from '../widgets/delete_cache_tool.tsx';
 import { SimulatedDeviceSection } from '../widgets/simulated_device_section.tsx';
 import { SystemInfoText } from '../widgets/system_info_text.tsx';
+import { useRefocus } from '../widgets/refocus.ts';
 import { userNameOrNpub } from '../widgets/user_text.ts';
 
 const SETTINGS_TAB = 2;
@@ -41,6 +42,10 @@ function FeedbackBox() {
   // Wide screens have no drawer, which is where logging out lives; the settings offer it there.
   const { available: drawer } = useDrawer();
 
+  const sendButton = useRef<HTMLButtonElement>(null);
+  // On a phone the login here goes away once it succeeds; the focus moves on to sending.
+  useRefocus(settings.loaded ? user !== undefined : undefined, () => sendButton.current);
+
   const send = async () => {
     if (!user) return;
     if (await sendFeedback(comment, user.npub, { signer, relay: adapters.apps.relay })) setComment('');
@@ -61,13 +66,13 @@ function FeedbackBox() {
         onChange={(event) => setComment(event.target.value)}
         slotProps={{ htmlInput: { 'aria-label': 'Your feedback', autoCorrect: 'on', spellCheck: true } }}
       />
-      {settings.loaded && !user && <LoginContainer label={DRAWER_LOGIN_LABEL} compact />}
       {user && (
         <Box>
-          <AsyncButton onPress={send}>{`Send as ${userNameOrNpub(user)}`}</AsyncButton>
+          <AsyncButton ref={sendButton} onPress={send}>{`Send as ${userNameOrNpub(user)}`}</AsyncButton>
         </Box>
       )}
-      {user && !drawer && <LoginContainer label={DRAWER_LOGIN_LABEL} />}
+      {/* One element for both states, so the focus stays in it when it logs in. */}
+      {settings.loaded && (!user || !drawer) && <LoginContainer label={DRAWER_LOGIN_LABEL} compact={!user} />}
     </Stack>
   );
 }

@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { PrivateKeyRefusedError } from '../models/user_adapter.ts';
 import { errorHandler, stackOf } from '../utils/error_log.ts';
@@ -14,6 +14,7 @@ import { AsyncButton } from './async_button.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
 import { kRoundRadius } from './browse_theme.ts';
 import { RoundedImage } from './rounded_image.tsx';
+import { useRefocus } from './refocus.ts';
 import { userNameOrNpub, userPicture } from './user_text.ts';
 import { showError } from './toasts.tsx';
 
@@ -44,20 +45,12 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
   const box = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const logoutButton = useRef<HTMLButtonElement>(null);
-  const loggedIn = settings.loaded ? user !== undefined : undefined;
-  const wasLoggedIn = useRef(loggedIn);
-
-  // Logging in or out removes the focused control. Without a new focus it falls to the page's body,
-  // where a drawer or dialog no longer hears Escape, so it moves to what replaced it.
-  useEffect(() => {
-    const before = wasLoggedIn.current;
-    wasLoggedIn.current = loggedIn;
-    // Only a change while shown: not the first read of the settings.
-    if (before === undefined || before === loggedIn) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && !box.current?.contains(active)) return;
-    (loggedIn ? (logoutButton.current ?? box.current) : field.current)?.focus();
-  }, [loggedIn]);
+  // Logging in or out removes the focused control: the focus goes to what replaced it.
+  useRefocus(
+    settings.loaded ? user !== undefined : undefined,
+    () => (user ? (logoutButton.current ?? box.current) : field.current),
+    box,
+  );
 
   const login = async () => {
     try {
