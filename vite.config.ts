@@ -1,8 +1,10 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressFolder } from './dev/services/precompress.ts';
 import {
   HOME_SNAPSHOT_KEY,
   PREVIEW_LAYER_ID,
@@ -108,6 +110,26 @@ function earlyWork(): Plugin {
   };
 }
 
+/** Stores a brotli and a gzip copy beside each built file that shrinks, the service worker's included. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kestrel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every other plug-in has written its files.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
+    },
+  };
+}
+
 // Builds the app (index.html, src/main.tsx) into dist/ as an installable web app. `npm start` serves
 // dist/ beside the local services; `npm run dev` serves the same from source.
 export default defineConfig({
@@ -164,6 +186,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressed(),
   ],
   build: {
     outDir: 'dist',
