@@ -14,6 +14,8 @@ import {
   type PaintOptions,
 } from './src/navigation/snapshot_format.ts';
 import { PREFERENCES_PREFIX } from './src/platform/preferences.ts';
+import { kLogoSizeStartup, kLogoTurnMs, kPrimaryColor } from './src/utils/theme.ts';
+import { LOAD_FAILED_HOOK, startupScreen } from './src/widgets/startup_screen.ts';
 
 const BACKGROUND = '#0d0d0f';
 const FIRST_PAINT_WAIT_MS = 300;
@@ -73,9 +75,11 @@ function earlyWork(): Plugin {
         if (/^\s*(import|export)\b/m.test(body)) throw new Error('src/early.ts must not import or export');
         const url = JSON.stringify(`/${worker.fileName}`);
         const paint = `paintHomeSnapshot(${JSON.stringify(PAINT_OPTIONS)})`;
+        // Code that cannot be loaded leaves the page's start-up screen up: it says so instead of spinning.
         const start = scripts
           .map(([, src]) => `then(() => import(${JSON.stringify(src)}))`)
-          .reduce((chain, step) => `${chain}.${step}`, 'Promise.resolve()');
+          .reduce((chain, step) => `${chain}.${step}`, 'Promise.resolve()')
+          .concat(`.catch((error) => globalThis.${LOAD_FAILED_HOOK}?.(error))`);
         let page = html;
         for (const [tag, src] of scripts)
           page = page.replace(tag, `<link rel="modulepreload" crossorigin href="${src}">`);
@@ -110,6 +114,49 @@ function earlyWork(): Plugin {
   };
 }
 
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Draws the start-up logo in the page itself, so that it shows from the page's first byte (the app's
+ * first drawing replaces it). A build also puts the app's style sheet into the page, which is small:
+ * the first drawing then waits for no request at all.
+ */
+function startupScreenInPage(): Plugin {
+  return {
+    name: 'kestrel-startup-screen',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (ctx.path !== '/index.html') return [];
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`The page has no empty ${ROOT_ELEMENT}`);
+        const svg = await readFile(new URL('./assets/images/logo.svg', import.meta.url), 'utf8');
+        const screen = startupScreen({
+          logo: `data:image/svg+xml,${encodeURIComponent(svg)}`,
+          size: kLogoSizeStartup,
+          turnMs: kLogoTurnMs,
+          primary: kPrimaryColor,
+        });
+        let page = html.replace(ROOT_ELEMENT, `<div id="root">${screen.html}</div>`);
+        for (const [tag, href] of html.matchAll(
+          /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
+        )) {
+          const sheet = ctx.bundle?.[href];
+          if (sheet?.type !== 'asset' || typeof sheet.source !== 'string' || /<\/style/i.test(sheet.source))
+            continue;
+          page = page.replace(tag, `<style>${sheet.source}</style>`);
+        }
+        return {
+          html: page,
+          tags: [
+            { tag: 'style', children: screen.css, injectTo: 'head' },
+            { tag: 'script', children: screen.script, injectTo: 'body' },
+          ],
+        };
+      },
+    },
+  };
+}
+
 /** Stores a brotli and a gzip copy beside each built file that shrinks, the service worker's included. */
 function precompressed(): Plugin {
   let outDir = '';
@@ -137,8 +184,9 @@ export default defineConfig({
   plugins: [
     react(),
     earlyWork(),
+    startupScreenInPage(),
     VitePWA({
-      // main.tsx registers the worker itself, after the first paint.
+      // main.tsx registers the worker itself, once start-up no longer needs the network.
       injectRegister: false,
       registerType: 'autoUpdate',
       manifest: {

@@ -5,7 +5,7 @@ import { Provider as JotaiProvider } from 'jotai';
 import { Fragment, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserPlatform, missingBrowserFeatures, type BrowserPlatform } from './browser.ts';
-import { loadConfigDocument, type KestrelConfig } from './config.ts';
+import { loadConfigDocument, type EarlyConfigRequest, type KestrelConfig } from './config.ts';
 import { KestrelContainer } from './main.data.ts';
 import { startAppInitializer } from './navigation/app_initializer.ts';
 import { RestartWrapper, type LifeState } from './navigation/life.tsx';
@@ -26,10 +26,10 @@ import { parseDemoDevice } from './platform/demo_device.ts';
 import { browserLifecycle } from './platform/lifecycle.ts';
 import { browserLinks, registerLinkHandler, type LinkSource } from './platform/links.ts';
 import { errorHandler, setErrorLogFiles, stackOf } from './utils/error_log.ts';
-import { kLogoSizeStartup, theme } from './utils/theme.ts';
+import { theme } from './utils/theme.ts';
 import { materialErrorBuilder } from './widgets/error_boundary.tsx';
 import { NoticePanel } from './widgets/notice_panel.tsx';
-import { CenteredLogo } from './widgets/spinning_logo.tsx';
+import { StartupLogo } from './widgets/spinning_logo.tsx';
 import { Toasts } from './widgets/toasts.tsx';
 
 /** Every uncaught failure, synchronous or asynchronous, ends in the error handler. */
@@ -58,8 +58,7 @@ function Frame({ children }: { children: ReactNode }) {
 export function KestrelApp({ state }: { state: LifeState }) {
   const previewShown = usePreviewShown(useHomeSnapshots().preview);
   let content: ReactNode;
-  if (state.status === 'starting')
-    content = <CenteredLogo size={kLogoSizeStartup} label="Starting Kestrel" />;
+  if (state.status === 'starting') content = <StartupLogo />;
   else if (state.status === 'failed')
     content = <StartFailure error={state.error} stack={stackOf(state.error)} />;
   else
@@ -90,6 +89,8 @@ function lifeStarter(
   links: LinkSource,
   loadConfig: ConfigSource,
   preview: HomePreview | undefined,
+  /** Called once the first life's start-up is over, however it went. */
+  firstStartOver: () => void,
 ): () => Promise<KestrelContainer> {
   const router = appRouter();
   const lifecycle = browserLifecycle();
@@ -97,6 +98,7 @@ function lifeStarter(
   return async () => {
     // Only the first life is previewed; a restart starts from the logo.
     const following = first ? preview : undefined;
+    const over = first ? firstStartOver : () => {};
     first = false;
     // Models handed along belong to the life that made them.
     router.forgetExtras();
@@ -122,7 +124,7 @@ function lifeStarter(
       navigate: router.go,
       errorHandler,
       loadHomeSet,
-    });
+    }).finally(over);
     return container;
   };
 }
@@ -134,8 +136,16 @@ export interface MountOptions {
   screens?: Screens;
 }
 
+export interface MountedKestrel {
+  /**
+   * Settles once the first start-up is over, however it went (so work that can wait, such as filling
+   * the offline cache, does not take the network from it); never when the browser cannot run Kestrel.
+   */
+  started: Promise<void>;
+}
+
 /** Starts Kestrel in `element`: error capture, the browser platform, the restart wrapper and the app. */
-export function mountKestrel(element: HTMLElement, options: MountOptions = {}): void {
+export function mountKestrel(element: HTMLElement, options: MountOptions = {}): MountedKestrel {
   installErrorCapture();
   const root = createRoot(element, {
     // The toolkit's error callback: failures React caught in a boundary, and those it did not.
@@ -153,24 +163,26 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
         />
       </Frame>,
     );
-    return;
+    return { started: new Promise(() => {}) };
   }
   const links = browserLinks();
   const platform = browserPlatform();
   setErrorLogFiles(platform.files);
   registerLinkHandler();
-  const slot = globalThis as { kestrelEarlyConfig?: Promise<Response> };
+  const slot = globalThis as { kestrelEarlyConfig?: EarlyConfigRequest };
   const fromPage = () => {
     // The first life reads the answer the page's first script asked for; a restart asks again.
     const early = slot.kestrelEarlyConfig;
     slot.kestrelEarlyConfig = undefined;
-    return loadConfigDocument(undefined, undefined, early);
+    return loadConfigDocument(undefined, { early });
   };
   const preview = takeHomePreview(document, platform.preferences);
-  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage, preview);
+  let startOver = () => {};
+  const started = new Promise<void>((resolve) => (startOver = resolve));
+  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage, preview, startOver);
   // The first life starts now, not after React's first frame.
   const first = start();
-  first.catch(() => {});
+  first.catch(() => startOver());
   root.render(
     <ScreensContext.Provider value={options.screens ?? APP_SCREENS}>
       <HomeSnapshotContext.Provider value={{ preview, preferences: platform.preferences }}>
@@ -180,4 +192,5 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
       </HomeSnapshotContext.Provider>
     </ScreensContext.Provider>,
   );
+  return { started };
 }

@@ -95,41 +95,130 @@ export function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** An answer for config.json, whole. */
+export interface ConfigAnswer {
+  status: number;
+  text: string;
+}
+
+/** The request for config.json that the page's first script made, handed over to the app. */
+export interface EarlyConfigRequest {
+  /** The answer, read to its end as soon as it comes. */
+  answer: Promise<ConfigAnswer>;
+  /** Gives up on the request. */
+  abort(reason?: unknown): void;
+}
+
+export interface ConfigLoadOptions {
+  /**
+   * The time one attempt may take, from the moment it is made; for the early request, from the moment
+   * it is taken over (until then it waits as long as the page's own loading holds it up).
+   */
+  timeoutMs?: number;
+  /** Attempts before giving up, the early request counted. */
+  attempts?: number;
+  /** The wait before the second attempt, doubled before each one after it. */
+  retryDelayMs?: number;
+  /** The request the page's first script made; read as the first attempt instead of asking again. */
+  early?: EarlyConfigRequest;
+}
+
+const CONFIG_TIMEOUT_MS = 10_000;
+const CONFIG_ATTEMPTS = 3;
+const CONFIG_RETRY_DELAY_MS = 1_000;
+
+/** A failure that another attempt may not meet: no answer, or the server's own trouble. */
+class TransientConfigError extends Error {
+  override name = 'TransientConfigError';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Waits for `answer`, giving up (and calling `abort`) after `timeoutMs`. */
+function within<T>(answer: Promise<T>, timeoutMs: number, abort: (reason: unknown) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new TransientConfigError(`no answer within ${timeoutMs / 1000} s`);
+      abort(error);
+      reject(error);
+    }, timeoutMs);
+    answer.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(new TransientConfigError(messageOf(error), { cause: error }));
+      },
+    );
+  });
+}
+
+function ask(url: string, timeoutMs: number): Promise<ConfigAnswer> {
+  const controller = new AbortController();
+  const answer = fetch(url, { signal: controller.signal, cache: 'no-store' }).then(async (response) => ({
+    status: response.status,
+    text: await response.text(),
+  }));
+  return within(answer, timeoutMs, (reason) => controller.abort(reason));
+}
+
+/** One attempt's answer, as a document; a transient failure is thrown for the caller to try again. */
+function documentOf(url: string, answer: ConfigAnswer): Record<string, unknown> | undefined {
+  if (answer.status === 404) return undefined;
+  if (answer.status >= 500 || answer.status === 408 || answer.status === 429)
+    throw new TransientConfigError(`HTTP ${answer.status}`);
+  if (answer.status < 200 || answer.status > 299)
+    throw new ConfigError(`Could not load ${url}: HTTP ${answer.status}`);
+  try {
+    return JSON.parse(answer.text) as Record<string, unknown>;
+  } catch (error) {
+    throw new ConfigError(`${url} is not JSON`, { cause: error });
+  }
+}
+
 /** Reads `config.json` next to the app; a missing file means the defaults. */
-export async function loadConfig(url = 'config.json', timeoutMs = 5_000): Promise<KestrelConfig> {
-  return (await loadConfigDocument(url, timeoutMs)).config;
+export async function loadConfig(
+  url = 'config.json',
+  options: ConfigLoadOptions = {},
+): Promise<KestrelConfig> {
+  return (await loadConfigDocument(url, options)).config;
 }
 
 /**
  * The configuration and the whole document it came from, for entries that are not configuration
- * values (the demo device); the document is `{}` when there is no file.
+ * values (the demo device); the document is `{}` when there is no file. A request that goes
+ * unanswered, breaks off or meets a server error is made again, after a short wait, before the
+ * loading fails.
  */
 export async function loadConfigDocument(
   url = 'config.json',
-  timeoutMs = 5_000,
-  /** An answer already asked for (by the page's first script), read instead of asking again. */
-  early?: Promise<Response>,
+  options: ConfigLoadOptions = {},
 ): Promise<{ config: KestrelConfig; document: Record<string, unknown> }> {
-  let response: Response;
-  try {
-    response = await (early ?? fetch(url, { signal: AbortSignal.timeout(timeoutMs), cache: 'no-store' }));
-  } catch (error) {
-    throw new ConfigError(
-      `Could not load ${url}: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
-    );
+  const timeoutMs = options.timeoutMs ?? CONFIG_TIMEOUT_MS;
+  const attempts = Math.max(1, options.attempts ?? CONFIG_ATTEMPTS);
+  let delay = options.retryDelayMs ?? CONFIG_RETRY_DELAY_MS;
+  const early = options.early;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const answer =
+        attempt === 1 && early
+          ? await within(early.answer, timeoutMs, (reason) => early.abort(reason))
+          : await ask(url, timeoutMs);
+      const overrides = documentOf(url, answer);
+      if (overrides === undefined) return { config: resolveConfig(), document: {} };
+      return { config: resolveConfig(overrides as Partial<KestrelConfig>), document: overrides };
+    } catch (error) {
+      if (!(error instanceof TransientConfigError)) throw error;
+      if (attempt >= attempts) {
+        const tries = attempts === 1 ? '' : ` (${attempts} attempts)`;
+        throw new ConfigError(`Could not load ${url}: ${error.message}${tries}`, { cause: error });
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    delay *= 2;
   }
-  if (response.status === 404) return { config: resolveConfig(), document: {} };
-  if (!response.ok) throw new ConfigError(`Could not load ${url}: HTTP ${response.status}`);
-  let overrides: unknown;
-  try {
-    overrides = await response.json();
-  } catch (error) {
-    if (error instanceof SyntaxError) throw new ConfigError(`${url} is not JSON`, { cause: error });
-    throw error;
-  }
-  const config = resolveConfig(overrides as Partial<KestrelConfig>);
-  return { config, document: overrides as Record<string, unknown> };
 }

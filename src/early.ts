@@ -9,13 +9,20 @@
  * It runs as a plain script: nothing is imported but types, and the build hands in the worker's address
  * and the snapshot's settings.
  */
+import type { EarlyConfigRequest } from './config.ts';
 import type { PaintOptions, StoredSnapshot } from './navigation/snapshot_format.ts';
 
 export function startEarlyWork(storeWorkerUrl: string): void {
-  const slot = globalThis as { kestrelEarlyStoreWorker?: Worker; kestrelEarlyConfig?: Promise<Response> };
-  // The app reads this answer instead of asking again.
-  slot.kestrelEarlyConfig = fetch('/config.json', { cache: 'no-store', signal: AbortSignal.timeout(5_000) });
-  slot.kestrelEarlyConfig.catch(() => {});
+  const slot = globalThis as { kestrelEarlyStoreWorker?: Worker; kestrelEarlyConfig?: EarlyConfigRequest };
+  // The app reads this answer instead of asking again. No time limit yet: on a slow line it may wait
+  // behind the page's own code, and the app sets one when it takes the request over. The body is read
+  // at once, so that it is whole as early as it can be.
+  const controller = new AbortController();
+  const answer = fetch('/config.json', { cache: 'no-store', signal: controller.signal }).then(
+    async (response) => ({ status: response.status, text: await response.text() }),
+  );
+  answer.catch(() => {});
+  slot.kestrelEarlyConfig = { answer, abort: (reason) => controller.abort(reason) };
   try {
     slot.kestrelEarlyStoreWorker = new Worker(storeWorkerUrl, { type: 'module' });
   } catch {

@@ -8,9 +8,12 @@ import 'twemoji-colr-font/twemoji.css';
 import { registerSW } from 'virtual:pwa-register';
 import { mountKestrel } from './app.tsx';
 
-mountKestrel(document.getElementById('root')!);
-// The service worker keeps the shell for offline starts; a browser without one still runs online.
-registerSW({
-  immediate: true,
-  onRegisterError: (error: unknown) => console.warn('No offline start:', error),
-});
+const { started } = mountKestrel(document.getElementById('root')!);
+// The service worker keeps the shell for offline starts; a browser without one still runs online. On a
+// first visit it fetches the whole shell, so it waits until start-up no longer needs the network.
+void started.then(() =>
+  registerSW({
+    immediate: true,
+    onRegisterError: (error: unknown) => console.warn('No offline start:', error),
+  }),
+);

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { KestrelContainer } from '../main.data.ts';
 import { errorHandler } from '../utils/error_log.ts';
+import { startupBegins } from '../widgets/spinning_logo.tsx';
 
 /** Where the current life of the state container stands. */
 export type LifeState =
@@ -54,6 +55,8 @@ export function RestartWrapper({
   const restart = useCallback((): Promise<void> => {
     const next = queue.current.then(async () => {
       const key = ++keys.current;
+      // The first start-up began with the page.
+      if (key > 1) startupBegins();
       setState({ key, status: 'starting' });
       const old = running.current;
       running.current = undefined;

@@ -3,11 +3,11 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { relayListenerProvider } from '../main.data.ts';
-import { kLogoSizeStartup, kWideLayoutMinWidth } from '../utils/theme.ts';
+import { kWideLayoutMinWidth } from '../utils/theme.ts';
 import { AsyncButton } from '../widgets/async_button.tsx';
 import { ErrorContainer } from '../widgets/error_container.tsx';
 import { NoticePanel } from '../widgets/notice_panel.tsx';
-import { CenteredLogo } from '../widgets/spinning_logo.tsx';
+import { StartupLogo } from '../widgets/spinning_logo.tsx';
 import { appInitializerProvider } from './app_initializer.ts';
 import { DesktopScaffold } from './desktop_scaffold.tsx';
 import { useLife } from './life.tsx';
@@ -56,7 +56,7 @@ export function ScaffoldWithNestedNavigation() {
         boxSizing: 'border-box',
       }}
     >
-      {init.status === 'pending' && <CenteredLogo size={kLogoSizeStartup} label="Starting Kestrel" />}
+      {init.status === 'pending' && <StartupLogo />}
       {init.status === 'failed' && <StartFailure error={init.error} stack={init.stack} />}
       {init.status === 'done' && <Scaffolds />}
     </Box>
