@@ -81,7 +81,7 @@ atEachSize(() => {
       timeout: 30_000,
     });
     await expect(
-      page.getByText(/^Error: The curated set 30267:f{64}:nostr is not in the local store yet ; /),
+      page.getByText(/^Error: The curated set 30267:f{64}:nostr is not in the local store yet$/),
     ).toBeVisible();
     // The sets the relays have are still there to pick; none of them is the store's own.
     await expect(page.getByRole('group', { name: 'Curated sets' }).getByRole('button')).toHaveCount(3);

@@ -2,6 +2,7 @@ import { bech32Decode, bech32Encode, RelayRequest } from 'tidewire';
 import { httpGet, HttpRedirectError } from '../utils/http.ts';
 import type { Params } from './context.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
+import { queryRawInParts } from './query_parts.ts';
 import type { StoredRecord } from '../store/types.ts';
 import type { ModelGraph } from './graph.ts';
 import { bindEvent, User } from './user.ts';
@@ -119,7 +120,7 @@ export class UserAdapter extends NostrAdapter<User> {
     if (list.length === 0) return [] as R;
     const key = list.join('');
     const request = new RelayRequest([0], { authors: new Set(list), since: this.sinceByAuthors.get(key) });
-    const events = await this.socialRelays.queryRaw(request);
+    const events = await queryRawInParts(this.socialRelays, request);
     this.sinceByAuthors.set(key, new Date(this.ctx.now().getTime() - ONE_HOUR_MS));
     if (onSuccess) return onSuccess({ body: events, status: 200, headers: {} }, label);
     return (await this.decodeAndStore(events, params.ignoreReturn === true)) as R;
