@@ -55,8 +55,13 @@ export class App extends BaseApp implements LinkedModel {
     return requireGraph(this, 'developer').one<User>('users', this.links.developer);
   }
 
+  /**
+   * The installed package of this app. Every app with the same identifier names the same package, but
+   * the package belongs to one of them only: the record says which.
+   */
   get localApp(): LocalApp | undefined {
-    return requireGraph(this, 'localApp').one<LocalApp>('localApps', this.links.localApp);
+    const record = requireGraph(this, 'localApp').one<LocalApp>('localApps', this.links.localApp);
+    return record?.app === this.id ? record : undefined;
   }
 
   get latestRelease(): Release | undefined {

@@ -111,6 +111,7 @@ describe('local records', () => {
       installedVersion: null,
       installedVersionCode: null,
       status: null,
+      app: null,
     });
     expect(LocalApp.fromJson(record.toJson() as never)).toEqual(record);
     expect(
