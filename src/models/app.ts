@@ -4,6 +4,7 @@ import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import { AppInstallStatus, type LocalApp } from './local_app.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import type { User } from './user.ts';
+import { cleanName } from '../utils/names.ts';
 
 /** What installs apps; the state container of the current life provides it through the model graph. */
 export interface AppInstallService {
@@ -37,6 +38,12 @@ export class App extends BaseApp implements LinkedModel {
     return requireGraph(this, 'releases')
       .many<Release>('releases', this.links.releases)
       .filter((release) => release.pubkey === this.pubkey);
+  }
+
+  /** The name without the invisible characters that could make it pass for another. */
+  override get name(): string | undefined {
+    const name = super.name;
+    return name === undefined ? undefined : cleanName(name) || undefined;
   }
 
   get signerId(): string | undefined {
