@@ -52,14 +52,14 @@ export function AppName({ app, id, form }: { app: App; id: string; form: keyof t
       component={component}
       maxSize={maxSize}
       minSize={minSize}
-      sx={{ fontWeight: 700, m: 0, flex: 1 }}
+      sx={{ fontWeight: 700, m: 0, flex: 1, alignSelf: 'stretch' }}
     >
       {title}
     </FitText>
   );
   if (!mixesScripts(title)) return name;
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       {name}
       <NameWarning name={title} npub={app.pubkey && bech32Encode(app.pubkey)} size={minSize * 0.8} />
     </Box>
