@@ -25,8 +25,8 @@ function Screenshot({ url, alt }: { url: string; alt: string }) {
     return (
       <Box
         ref={ref}
-        role={failed ? 'img' : undefined}
-        aria-label={failed ? `${alt} (not available)` : undefined}
+        role="img"
+        aria-label={failed ? `${alt} (not available)` : alt}
         sx={{
           flex: 'none',
           width: kScreenshotPlaceWidth,
