@@ -223,12 +223,26 @@ export default defineConfig({
             options: { cacheName: 'kestrel-config', networkTimeoutSeconds: 4 },
           },
           {
-            urlPattern: ({ request }) => request.destination === 'image',
+            // Elements' pictures, and those the app reads itself (they ask for pictures by Accept).
+            urlPattern: ({ request }) =>
+              request.destination === 'image' ||
+              (request.headers.get('accept') ?? '').startsWith('image/avif,image/webp,image/png'),
             handler: 'CacheFirst',
             options: {
               cacheName: 'kestrel-images',
               expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [0, 200] },
+              plugins: [
+                {
+                  // A picture over the app's 5 MiB cap, or of a size it cannot see, is not stored:
+                  // storing it would read it whole, however early the app stopped reading.
+                  cacheWillUpdate: async ({ response }) => {
+                    if (response.type === 'opaque') return response;
+                    const length = Number(response.headers.get('content-length') ?? NaN);
+                    return length <= 5 * 1024 * 1024 ? response : null;
+                  },
+                },
+              ],
             },
           },
         ],

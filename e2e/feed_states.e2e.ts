@@ -34,7 +34,7 @@ async function configWith(page: Page, changes: Record<string, unknown>) {
 }
 
 atEachSize(() => {
-  test('while the feed loads: three skeleton cards, and eight placeholder tiles for a set being completed', async ({
+  test('while the feed loads: three skeleton cards, and a set being completed shows the apps it has', async ({
     page,
   }, info) => {
     // No installed apps, so start-up stores no app the feed could show before its first page.
@@ -48,7 +48,10 @@ atEachSize(() => {
     );
     await openApp(page);
     await page.getByRole('button', { name: /^Privacy tools/ }).click();
-    await expect(page.getByRole('status').filter({ hasText: 'Loading apps' })).toHaveCount(1);
+    // Start-up stored the home set's apps; the set shows those two while the rest is on its way.
+    await expect(page.getByRole('list', { name: 'Apps of Privacy tools' }).getByRole('listitem')).toHaveCount(
+      2,
+    );
     await expect(page.locator('[aria-busy="true"] .MuiCard-root')).toHaveCount(3);
     await shoot(page, info, 'loading');
     await expectAccessible(page);
@@ -81,7 +84,7 @@ atEachSize(() => {
       timeout: 30_000,
     });
     await expect(
-      page.getByText(/^Error: The curated set 30267:f{64}:nostr is not in the local store yet ; /),
+      page.getByText(/^Error: The curated set 30267:f{64}:nostr is not in the local store yet$/),
     ).toBeVisible();
     // The sets the relays have are still there to pick; none of them is the store's own.
     await expect(page.getByRole('group', { name: 'Curated sets' }).getByRole('button')).toHaveCount(3);

@@ -35,7 +35,7 @@ export interface BrowserPlatform {
   /** The parts of a state container's dependencies that the browser serves. */
   containerDeps(): Pick<
     ContainerDeps,
-    'device' | 'storeDriver' | 'webSocket' | 'batchVerifier' | 'files' | 'hashes'
+    'device' | 'preferences' | 'storeDriver' | 'webSocket' | 'batchVerifier' | 'files' | 'hashes'
   >;
 }
 
@@ -82,6 +82,7 @@ export function browserPlatform(): BrowserPlatform {
     },
     containerDeps: () => ({
       device,
+      preferences,
       files,
       // Written out in full each time: the bundler finds workers by this exact form.
       storeDriver: workerDriver({ worker: storeWorker }),

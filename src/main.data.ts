@@ -17,6 +17,7 @@ import { kestrelSchema } from './models/schema.ts';
 import { SettingsAdapter } from './models/settings_adapter.ts';
 import { UserAdapter } from './models/user_adapter.ts';
 import type { DeviceServices } from './platform/device_services.ts';
+import { memoryPreferences, type Preferences } from './platform/preferences.ts';
 import type { FileSystem } from './platform/files/file_system.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
 import { openStore } from './store/store.ts';
@@ -28,6 +29,8 @@ import { computeSystemInfo, type SystemInfo } from './utils/system_info.ts';
 export interface ContainerDeps {
   config: KestrelConfig;
   device: DeviceServices;
+  /** Where the apps installed packages came from are remembered; in memory when absent. */
+  preferences?: Preferences;
   storeDriver: StoreDriver;
   webSocket?: WebSocketConstructor;
   /** Verifies the stored events of each relay answer (a worker pool in the browser). */
@@ -116,6 +119,7 @@ export class KestrelContainer {
         return store();
       },
       device: deps.device,
+      preferences: deps.preferences ?? memoryPreferences(),
       engine: (urls) => this.engines.engineFor(urls) as QueryEngine,
       systemInfo: () => this.systemInfo(),
       fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
@@ -156,6 +160,7 @@ export class KestrelContainer {
           await this.adapters.localApps.refreshUpdateStatus({ appId });
           return this.adapters.localApps.localById(appId);
         },
+        rememberInstalledFrom: (app) => this.adapters.localApps.rememberInstalledFrom(app),
         errorHandler: deps.errorHandler,
         responseTimeoutMs: deps.downloadTimeouts?.responseMs,
         idleTimeoutMs: deps.downloadTimeouts?.idleMs,

@@ -4,6 +4,7 @@ import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import { AppInstallStatus, type LocalApp } from './local_app.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import type { User } from './user.ts';
+import { cleanName } from '../utils/names.ts';
 
 /** What installs apps; the state container of the current life provides it through the model graph. */
 export interface AppInstallService {
@@ -39,6 +40,12 @@ export class App extends BaseApp implements LinkedModel {
       .filter((release) => release.pubkey === this.pubkey);
   }
 
+  /** The name without the invisible characters that could make it pass for another. */
+  override get name(): string | undefined {
+    const name = super.name;
+    return name === undefined ? undefined : cleanName(name) || undefined;
+  }
+
   get signerId(): string | undefined {
     return this.links.signer?.[0];
   }
@@ -55,8 +62,13 @@ export class App extends BaseApp implements LinkedModel {
     return requireGraph(this, 'developer').one<User>('users', this.links.developer);
   }
 
+  /**
+   * The installed package of this app. Every app with the same identifier names the same package, but
+   * the package belongs to one of them only: the record says which.
+   */
   get localApp(): LocalApp | undefined {
-    return requireGraph(this, 'localApp').one<LocalApp>('localApps', this.links.localApp);
+    const record = requireGraph(this, 'localApp').one<LocalApp>('localApps', this.links.localApp);
+    return record?.app === this.id ? record : undefined;
   }
 
   get latestRelease(): Release | undefined {

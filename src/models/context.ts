@@ -1,6 +1,7 @@
 import type { RelayRequest } from 'tidewire';
 import type { KestrelConfig } from '../config.ts';
 import type { DeviceServices } from '../platform/device_services.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import type { ModelStore } from '../store/types.ts';
 import type { FetchLike } from '../utils/http.ts';
 import type { SystemInfo } from '../utils/system_info.ts';
@@ -20,6 +21,8 @@ export interface DataContext {
   readonly config: KestrelConfig;
   readonly store: ModelStore;
   readonly device: DeviceServices;
+  /** Kept across lives and cache deletions: what the person decided, not what the relays said. */
+  readonly preferences: Preferences;
   /** The engine of a relay set, made on first use. */
   engine(relayUrls: readonly string[]): QueryEngine;
   systemInfo(): Promise<SystemInfo>;

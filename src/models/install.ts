@@ -41,6 +41,8 @@ export interface InstallerDeps {
   downloadEndpoint: string;
   /** Re-reads the installed package of this app after a successful install; answers its record. */
   refreshUpdateStatus(appId: string): Promise<LocalApp | undefined>;
+  /** Notes, before that, which app the package now belongs to. */
+  rememberInstalledFrom(app: App): void;
   /** Where unexpected failures go (the app's uncaught-error handler), besides the app's error state. */
   errorHandler(error: unknown, stack?: string): void;
   /** Time limit for the answer (headers) of one download request. */
@@ -348,6 +350,7 @@ export class AppInstaller {
     publish(new RequestInstallProgress());
     const result = await this.deps.device.installApk(path, '');
     if (!result.isSuccess) return installFailures.notInstalled(result.errorMessage);
+    this.deps.rememberInstalledFrom(app);
     // The installed file is of no more use; removing it need not hold up the status.
     const [, record] = await Promise.all([
       this.deps.files.delete(path),

@@ -21,6 +21,8 @@ export interface LocalAppJson {
   installedVersion: string | null;
   installedVersionCode: number | null;
   status: AppInstallStatus | null;
+  /** The address of the app the package was matched to. */
+  app: string | null;
 }
 
 /** An installed Android package the catalogue knows, with what is installed and how it compares. */
@@ -30,10 +32,12 @@ export class LocalApp {
     readonly installedVersion?: string,
     readonly installedVersionCode?: number,
     readonly status?: AppInstallStatus,
+    /** The address of the app this package belongs to; its status was taken against that app alone. */
+    readonly app?: string,
   ) {}
 
   static fromJson(map: Record<string, unknown>): LocalApp {
-    const { id, installedVersion, installedVersionCode, status } = map;
+    const { id, installedVersion, installedVersionCode, status, app } = map;
     if (typeof id !== 'string') throw new ArgumentError('A local app needs a string id');
     if (installedVersion != null && typeof installedVersion !== 'string') {
       throw new ArgumentError('installedVersion must be a string or null');
@@ -43,11 +47,13 @@ export class LocalApp {
     }
     if (status != null && typeof status !== 'string')
       throw new ArgumentError('status must be a string or null');
+    if (app != null && typeof app !== 'string') throw new ArgumentError('app must be a string or null');
     return new LocalApp(
       id,
       installedVersion ?? undefined,
       installedVersionCode == null ? undefined : Math.trunc(installedVersionCode),
       status == null ? undefined : appInstallStatusFromName(status),
+      app ?? undefined,
     );
   }
 
@@ -57,6 +63,7 @@ export class LocalApp {
       installedVersion: this.installedVersion ?? null,
       installedVersionCode: this.installedVersionCode ?? null,
       status: this.status ?? null,
+      app: this.app ?? null,
     };
   }
 }

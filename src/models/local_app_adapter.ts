@@ -1,3 +1,4 @@
+import { certificateHash, type InstalledPackage } from '../platform/device_services.ts';
 import type { RecordInput, StoredRecord } from '../store/types.ts';
 import { Adapter } from './adapter.ts';
 import type { App } from './app.ts';
@@ -49,6 +50,17 @@ export function compareInstalled(
   return c > 0 ? AppInstallStatus.updatable : c < 0 ? AppInstallStatus.downgrade : AppInstallStatus.updated;
 }
 
+/** The preference that maps package names to the address of the app each was installed from. */
+export const INSTALLED_FROM_KEY = 'installedFrom';
+
+const CURATED_APPS_SQL =
+  "SELECT json_extract(data, '$.tags') AS tags FROM appCurationSets WHERE json_extract(data, '$.pubkey') = ?";
+
+/** The one element of a list of one; none when there are none or several to choose from. */
+function onlyOne<T>(list: T[]): T | undefined {
+  return list.length === 1 ? list[0] : undefined;
+}
+
 export const UPDATABLE_COUNT_SQL =
   "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable'";
 
@@ -85,12 +97,15 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     const names = packages.map((pkg) => pkg.packageName);
     const ids = appId !== undefined ? [appId] : names;
     const apps = await this.ctx.adapters.apps.findWhereIdentifierInLocal(ids);
+    const origins = this.installedFrom();
+    const curated = lazily(() => this.curatedAddresses());
     const records: RecordInput[] = [];
     for (const pkg of packages) {
-      const app = apps.find((candidate) => candidate.identifier === pkg.packageName);
+      const candidates = apps.filter((candidate) => candidate.identifier === pkg.packageName);
+      const app = await this.appOf(pkg, candidates, origins.get(pkg.packageName), curated);
       const status = this.determineUpdateStatus(app, pkg.versionName, pkg.versionCode);
       if (status === undefined) continue;
-      const record = new LocalApp(pkg.packageName, pkg.versionName, pkg.versionCode, status);
+      const record = new LocalApp(pkg.packageName, pkg.versionName, pkg.versionCode, status, app!.id);
       records.push({
         type: this.type,
         id: record.id,
@@ -103,8 +118,86 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
       for (const stale of (await this.allLocal()).filter((record) => !present.has(record.id))) {
         await this.removeLocal(stale.id);
       }
+      const kept = [...origins].filter(([name]) => present.has(name));
+      if (kept.length < origins.size) this.saveInstalledFrom(new Map(kept));
     }
     await this.updateNumberOfApps();
+  }
+
+  /**
+   * The app an installed package belongs to, among the stored apps with its name (any key may publish
+   * one): the app Kestrel installed it from; else the one whose newest file names the installed
+   * certificate (one of the curator's sets when several claim it); else the one the curator's sets
+   * list; else the only app that has this name at all. Never merely the first one stored.
+   */
+  private async appOf(
+    pkg: InstalledPackage & { packageName: string },
+    candidates: App[],
+    installedFrom: string | undefined,
+    curated: () => Promise<Set<string>>,
+  ): Promise<App | undefined> {
+    if (installedFrom !== undefined) return candidates.find((app) => app.id === installedFrom);
+    if (candidates.length <= 1) return candidates[0];
+    const certificate = await this.installedCertificate(pkg.packageName);
+    const listed = await curated();
+    const inSets = (list: App[]) => list.filter((app) => listed.has(app.id!));
+    const byCertificate = candidates.filter(
+      (app) =>
+        certificate !== undefined && app.latestMetadata?.apkSignatureHash?.toLowerCase() === certificate,
+    );
+    if (byCertificate.length > 0) return onlyOne(byCertificate) ?? onlyOne(inSets(byCertificate));
+    return onlyOne(inSets(candidates));
+  }
+
+  private async installedCertificate(packageName: string): Promise<string | undefined> {
+    const info = await this.ctx.device.getPackageInfo(packageName, { signingCertificates: true });
+    const history = info?.signingInfo?.signingCertificateHistory;
+    return history && history.length > 0 ? certificateHash(history) : undefined;
+  }
+
+  /** The addresses of the apps that the store curator's sets list. */
+  private async curatedAddresses(): Promise<Set<string>> {
+    const rows = await this.store.select(CURATED_APPS_SQL, [this.ctx.config.storeCuratorKey]);
+    const addresses = new Set<string>();
+    for (const row of rows) {
+      let tags: unknown;
+      try {
+        tags = JSON.parse(String(row.tags));
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(tags)) continue;
+      for (const tag of tags) {
+        if (Array.isArray(tag) && tag[0] === 'a' && typeof tag[1] === 'string') addresses.add(tag[1]);
+      }
+    }
+    return addresses;
+  }
+
+  /** Package name → the address of the app it was installed from through Kestrel. */
+  installedFrom(): Map<string, string> {
+    const text = this.ctx.preferences.getString(INSTALLED_FROM_KEY);
+    if (text === undefined) return new Map();
+    try {
+      const map: unknown = JSON.parse(text);
+      if (typeof map !== 'object' || map === null || Array.isArray(map)) return new Map();
+      return new Map(
+        Object.entries(map).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Notes that the package of `app` was installed (or updated) from this app. */
+  rememberInstalledFrom(app: App): void {
+    const origins = this.installedFrom();
+    origins.set(app.identifier, app.id!);
+    this.saveInstalledFrom(origins);
+  }
+
+  private saveInstalledFrom(origins: Map<string, string>): void {
+    this.ctx.preferences.setString(INSTALLED_FROM_KEY, JSON.stringify(Object.fromEntries(origins)));
   }
 
   /**
@@ -139,4 +232,10 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     const [row] = await this.store.select(UPDATABLE_COUNT_SQL);
     this.ctx.setAppsToUpdate(Number(row?.c ?? 0));
   }
+}
+
+/** `make`, run once and only when first asked for. */
+function lazily<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
 }

@@ -2,6 +2,7 @@ import { BaseEvent, RelayRequest } from 'tidewire';
 import { Adapter } from './adapter.ts';
 import type { DecodeAndStoreResult, SkippedInput } from '../store/types.ts';
 import type { Params, QueryEngine } from './context.ts';
+import { queryIntoInParts, queryRawInParts } from './query_parts.ts';
 
 export class AdapterError extends Error {
   override name = 'AdapterError';
@@ -106,7 +107,7 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
       return [];
     }
     // The answer is handed on without a name, so this frame does not keep it alive.
-    return this.decodeAndStore(await this.relay.queryRaw(request));
+    return this.decodeAndStore(await queryRawInParts(this.relay, request));
   }
 
   /**
@@ -139,7 +140,7 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
     let total = 0;
     let failure: { error: unknown } | undefined;
     try {
-      total = await this.relay.queryInto(request, (events) => {
+      total = await queryIntoInParts(this.relay, request, (events) => {
         for (const event of events) held.push(event);
         storeHeld();
       });

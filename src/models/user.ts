@@ -1,5 +1,6 @@
 import { BaseUser } from 'tidewire';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import { cleanName } from '../utils/names.ts';
 
 /** A profile (kind 0); its id is the pubkey. */
 export class User extends BaseUser implements LinkedModel {
@@ -8,6 +9,23 @@ export class User extends BaseUser implements LinkedModel {
 
   static override fromJson(map: unknown): User {
     return new User().fillFromJson(map);
+  }
+
+  /** The profile's name without invisible characters; one made of nothing else counts as none. */
+  override get name(): string | undefined {
+    const name = super.name;
+    if (name === undefined || name === '') return name;
+    return cleanName(name) || undefined;
+  }
+
+  /** The NIP-05 identifier the profile claims, unchecked; none when absent or not text. */
+  get nip05(): string | undefined {
+    try {
+      const value = this.contentObject.nip05;
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   get following(): User[] {

@@ -2,6 +2,7 @@ import { bech32Decode, bech32Encode, RelayRequest } from 'tidewire';
 import { httpGet, HttpRedirectError } from '../utils/http.ts';
 import type { Params } from './context.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
+import { queryRawInParts } from './query_parts.ts';
 import type { StoredRecord } from '../store/types.ts';
 import type { ModelGraph } from './graph.ts';
 import { bindEvent, User } from './user.ts';
@@ -26,6 +27,7 @@ export interface UserQueryResponse {
 }
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
+const HEX_KEY = /^[0-9a-f]{64}$/;
 const BECH32_CHARS = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 // Anywhere in the text, so neither "nostr:nsec1…" nor "nsec1…@host" gets through.
 const PRIVATE_KEY = new RegExp(`nsec1[${BECH32_CHARS}]|(?:^|[^0-9a-f])[0-9a-f]{64}(?:[^0-9a-f]|$)`, 'i');
@@ -96,7 +98,22 @@ export class UserAdapter extends NostrAdapter<User> {
     if (pubkey === undefined) throw new UserLookupError(`${domain} does not know the name "${name}"`);
     if (typeof pubkey !== 'string')
       throw new UserLookupError(`${domain} answered a public key that is not text`);
+    // Only a key in the form NIP-05 prescribes goes to the relays as an author.
+    if (!HEX_KEY.test(pubkey)) throw new UserLookupError(`${domain} gave no valid key for ${name}`);
     return pubkey;
+  }
+
+  /**
+   * The NIP-05 identifier a profile claims, when its domain names this very key; none when it claims
+   * none, or the domain names another key, nothing, or cannot be asked.
+   */
+  async verifiedNip05(pubkey: string, claimed: string | undefined): Promise<string | undefined> {
+    if (claimed === undefined) return undefined;
+    try {
+      return (await this.resolveNip05(claimed)) === pubkey ? claimed : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -119,7 +136,7 @@ export class UserAdapter extends NostrAdapter<User> {
     if (list.length === 0) return [] as R;
     const key = list.join('');
     const request = new RelayRequest([0], { authors: new Set(list), since: this.sinceByAuthors.get(key) });
-    const events = await this.socialRelays.queryRaw(request);
+    const events = await queryRawInParts(this.socialRelays, request);
     this.sinceByAuthors.set(key, new Date(this.ctx.now().getTime() - ONE_HOUR_MS));
     if (onSuccess) return onSuccess({ body: events, status: 200, headers: {} }, label);
     return (await this.decodeAndStore(events, params.ignoreReturn === true)) as R;

@@ -63,6 +63,11 @@ function captureHomeScreen(doc: Document, source: string): StoredSnapshot | unde
   for (const branch of copy.querySelectorAll('[data-branch]')) {
     if (branch.getAttribute('data-branch') !== '0') branch.remove();
   }
+  // Pictures the app read itself are shown from memory; the snapshot names them by their address.
+  for (const picture of copy.querySelectorAll('img[data-picture-url]')) {
+    picture.setAttribute('src', picture.getAttribute('data-picture-url')!);
+    picture.removeAttribute('data-picture-url');
+  }
   for (const picture of copy.querySelectorAll('[data-snapshot-private] img')) {
     picture.removeAttribute('src');
     picture.setAttribute('alt', '');

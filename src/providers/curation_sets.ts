@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
-import { ReplaceableLink } from 'tidewire';
+import { chunked, ReplaceableLink } from 'tidewire';
 import type { KestrelConfig } from '../config.ts';
 import { containerAtom, type KestrelContainer } from '../main.data.ts';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import { stackOf } from '../utils/error_log.ts';
-import { dataValue, errorValue, holderOf, loadingValue, type AsyncValue } from './holders.ts';
+import { dataValue, errorValue, holderOf, type AsyncValue } from './holders.ts';
 
 export const CURATION_SET_KIND = 30267;
 export const HOME_SET_IDENTIFIER = 'nostr';
@@ -106,15 +106,22 @@ export class AppCurationSetNotifier {
     if (state.status === 'error' && state.error instanceof CurationSetNotStoredError) void this.invalidate();
   }
 
+  /**
+   * Asks for the set's apps a part at a time, so the grid shows the first ones while the rest arrive;
+   * it re-reads the set after the first parts and then ever more seldom, and after the last one.
+   */
   private async fetchApps(set: AppCurationSet): Promise<void> {
-    this.publish(loadingValue());
+    const parts = chunked([...set.appIds]);
     try {
-      await this.container.adapters.apps.findAll({
-        '#d': [...set.appIds],
-        includes: false,
-        ignoreReturn: true,
-      });
-      await this.invalidate().catch(() => undefined);
+      for (const [index, identifiers] of parts.entries()) {
+        await this.container.adapters.apps.findAll({
+          '#d': identifiers,
+          includes: false,
+          ignoreReturn: true,
+        });
+        const done = index + 1;
+        if ((done & index) === 0 || done === parts.length) await this.invalidate().catch(() => undefined);
+      }
     } catch (error) {
       this.publish(errorValue(error));
     } finally {

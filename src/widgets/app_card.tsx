@@ -3,10 +3,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useContext, useId } from 'react';
+import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
 import { detailsPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
 import { markdownToPlainText } from '../utils/extensions.ts';
+import { mixesScripts } from '../utils/names.ts';
 import { AuthorContainer } from './author_container.tsx';
 import {
   kAppCardAuthorSize,
@@ -21,6 +23,7 @@ import {
 } from './browse_theme.ts';
 import { CardInstallButton } from './card_install_button.ts';
 import { FitText } from './fit_text.tsx';
+import { NameWarning } from './name_warning.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
 import { RoundedImage } from './rounded_image.tsx';
 import { useEmojis } from './use_emojis.ts';
@@ -42,16 +45,24 @@ const NAME_FORMS = {
  */
 export function AppName({ app, id, form }: { app: App; id: string; form: keyof typeof NAME_FORMS }) {
   const { component, maxSize, minSize } = NAME_FORMS[form];
-  return (
+  const title = appTitle(app);
+  const name = (
     <FitText
       id={id}
       component={component}
       maxSize={maxSize}
       minSize={minSize}
-      sx={{ fontWeight: 700, m: 0, flex: 1 }}
+      sx={{ fontWeight: 700, m: 0, flex: 1, alignSelf: 'stretch' }}
     >
-      {appTitle(app)}
+      {title}
     </FitText>
+  );
+  if (!mixesScripts(title)) return name;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {name}
+      <NameWarning name={title} npub={app.pubkey && bech32Encode(app.pubkey)} size={minSize * 0.8} />
+    </Box>
   );
 }
 

@@ -10,7 +10,6 @@ import {
   defaultCurationSetKey,
   orderCurationSets,
 } from '../providers/curation_sets.ts';
-import { framesOf } from '../utils/error_log.ts';
 import { errorText } from '../utils/extensions.ts';
 import {
   kPillColor,
@@ -95,7 +94,7 @@ export function AppCurationContainer() {
           overflowWrap: 'anywhere',
         }}
       >
-        {`Error: ${errorText(state.error)} ; ${framesOf(state.error, state.stack)}`}
+        {`Error: ${errorText(state.error)}`}
       </Typography>
     );
   } else {

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { User } from '../models/user.ts';
 import { kRoundRadius } from './browse_theme.ts';
+import { NameWarning } from './name_warning.tsx';
 import { RoundedImage } from './rounded_image.tsx';
-import { userNameOrNpub, userPicture } from './user_text.ts';
+import { userNameOrNpub, userNpub, userPicture } from './user_text.ts';
 
 export interface AuthorContainerProps {
   user: User;
@@ -17,21 +18,25 @@ export interface AuthorContainerProps {
 /** Who signed or made something: their picture, then "{text} {name}" on one line or in two. */
 export function AuthorContainer({ user, text, oneLine, size }: AuthorContainerProps) {
   const name = userNameOrNpub(user);
+  const warning = <NameWarning name={name} npub={userNpub(user)} size={size * 0.9} />;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
       <RoundedImage url={userPicture(user)} size={oneLine ? 1.5 * size : 46} radius={kRoundRadius} />
       {oneLine ? (
-        <Typography
-          sx={{
-            fontSize: size,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minWidth: 0,
-          }}
-        >
-          {text} {name}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Typography
+            sx={{
+              fontSize: size,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
+            {text} {name}
+          </Typography>
+          {warning}
+        </Box>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0 }}>
           <Typography sx={{ fontSize: size }}>{text}</Typography>
@@ -46,6 +51,7 @@ export function AuthorContainer({ user, text, oneLine, size }: AuthorContainerPr
           >
             {name}
           </Typography>
+          {warning}
         </Box>
       )}
     </Box>

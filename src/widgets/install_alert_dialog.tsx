@@ -13,6 +13,7 @@ import { errorHandler } from '../utils/error_log.ts';
 import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useConfig, useWatchOne } from './hooks.ts';
 import { LoginContainer } from './login_container.tsx';
+import { NobodyTrustsWarning, SignerIdentity } from './signer_identity.tsx';
 import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
 export const DIALOG_LOGIN_LABEL = 'Log in to view your own web of trust';
@@ -48,7 +49,12 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
             By installing this app you are trusting the signer now and for all future updates. Make sure you
             know who they are.
           </Typography>
-          {signer && <AuthorContainer user={signer} text="Signed by" oneLine size={14} />}
+          {signer && (
+            <Stack spacing={0.5} sx={{ minWidth: 0, maxWidth: '100%' }}>
+              <AuthorContainer user={signer} text="Signed by" oneLine size={14} />
+              <SignerIdentity signer={signer} indent={1.5 * 14 + 8} />
+            </Stack>
+          )}
           {signer && (
             <Stack sx={{ alignSelf: 'stretch', alignItems: 'center', textAlign: 'center' }}>
               <WebOfTrustContainer user={user} toNpub={signer.npub} />
@@ -64,6 +70,7 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
       </DialogContent>
       <DialogActions sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 1, px: 3, py: 2 }}>
         {settings.loaded && !user && <LoginContainer label={DIALOG_LOGIN_LABEL} compact />}
+        {signer && settings.loaded && <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />}
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }} useFlexGap>
           <Button variant="contained" onClick={confirm} sx={{ fontWeight: user ? 700 : undefined }}>
             {user ? 'Install' : 'I trust the signer, install the app'}

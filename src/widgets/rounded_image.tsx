@@ -1,8 +1,8 @@
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
-import { useState } from 'react';
 import { pictureUrl } from '../utils/extensions.ts';
 import { kPlaceholderColor, kPlaceholderIconColor } from '../utils/theme.ts';
+import { pictureSrc, usePicture } from './use_picture.ts';
 
 export interface RoundedImageProps {
   url: string | undefined;
@@ -38,33 +38,37 @@ export function ImagePlaceholder({ size, radius, alt = '' }: Omit<RoundedImagePr
 
 /**
  * A network picture scaled to cover a `size` square with rounded corners; the placeholder when there
- * is no URL, a vector picture, a URL that is not http(s), or a picture that fails to load.
+ * is no URL, a vector picture, a URL that is not http(s), or a picture that fails to load, is too
+ * large or does not come in time. Until it is there its place is an empty square.
  */
 export function RoundedImage({ url, size, radius, alt = '' }: RoundedImageProps) {
   const src = pictureUrl(url);
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  if (!src || failed === src) return <ImagePlaceholder size={size} radius={radius} alt={alt} />;
+  const { ref, state, onLoad, onError } = usePicture(src);
+  if (!src || state.kind === 'failed') return <ImagePlaceholder size={size} radius={radius} alt={alt} />;
+  const box = {
+    width: size,
+    height: size,
+    flex: 'none',
+    borderRadius: `${radius}px`,
+    bgcolor: kPlaceholderColor,
+    display: 'block',
+  } as const;
+  const shown = pictureSrc(state, src);
+  if (!shown) return <Box ref={ref} role={alt ? 'img' : undefined} aria-label={alt || undefined} sx={box} />;
   return (
     <Box
       component="img"
-      src={src}
+      src={shown}
       alt={alt}
       width={size}
       height={size}
-      loading="lazy"
       decoding="async"
       referrerPolicy="no-referrer"
       draggable={false}
-      onError={() => setFailed(src)}
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        objectFit: 'cover',
-        borderRadius: `${radius}px`,
-        bgcolor: kPlaceholderColor,
-        display: 'block',
-      }}
+      data-picture-url={src}
+      onLoad={onLoad}
+      onError={onError}
+      sx={{ ...box, objectFit: 'cover' }}
     />
   );
 }

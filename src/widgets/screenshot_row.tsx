@@ -1,7 +1,13 @@
+import HideImage from '@mui/icons-material/HideImage';
 import Box from '@mui/material/Box';
+import { kPlaceholderColor, kPlaceholderIconColor } from '../utils/theme.ts';
 import { useCallback, useEffect, useId, useRef, useState, type PointerEvent } from 'react';
 import { httpUrl } from '../utils/extensions.ts';
 import { kScreenshotGap, kScreenshotHeight } from './browse_theme.ts';
+import { pictureSrc, usePicture } from './use_picture.ts';
+
+/** The width a screenshot's place has before the picture gives its own. */
+const kScreenshotPlaceWidth = 180;
 
 interface Metrics {
   left: number;
@@ -10,21 +16,52 @@ interface Metrics {
 }
 
 function Screenshot({ url, alt }: { url: string; alt: string }) {
-  const [failed, setFailed] = useState(false);
   const src = httpUrl(url);
-  // A picture that does not load leaves its place empty.
-  if (!src || failed) return <Box sx={{ flex: 'none', width: 180, height: kScreenshotHeight }} />;
+  const { ref, state, onLoad, onError } = usePicture(src);
+  const shown = src && pictureSrc(state, src);
+  // Until it is there, and when it does not come, its place stays a box of the row's height.
+  if (!shown || state.kind === 'failed') {
+    const failed = !src || state.kind === 'failed';
+    return (
+      <Box
+        ref={ref}
+        role="img"
+        aria-label={failed ? `${alt} (not available)` : alt}
+        sx={{
+          flex: 'none',
+          width: kScreenshotPlaceWidth,
+          height: kScreenshotHeight,
+          borderRadius: 2,
+          bgcolor: kPlaceholderColor,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {failed && <HideImage aria-hidden sx={{ fontSize: 48, color: kPlaceholderIconColor }} />}
+      </Box>
+    );
+  }
   return (
     <Box
       component="img"
-      src={src}
+      src={shown}
       alt={alt}
       height={kScreenshotHeight}
-      loading="lazy"
+      decoding="async"
       referrerPolicy="no-referrer"
       draggable={false}
-      onError={() => setFailed(true)}
-      sx={{ flex: 'none', height: kScreenshotHeight, width: 'auto', borderRadius: 2, display: 'block' }}
+      data-picture-url={src}
+      onLoad={onLoad}
+      onError={onError}
+      sx={{
+        flex: 'none',
+        height: kScreenshotHeight,
+        width: 'auto',
+        minWidth: kScreenshotPlaceWidth / 2,
+        borderRadius: 2,
+        display: 'block',
+      }}
     />
   );
 }

@@ -2,12 +2,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Skeleton from '@mui/material/Skeleton';
+import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
 import { detailsPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
 import { appTitle } from './app_card.tsx';
 import { kTinyIconRadius, kTinyIconSize, kTinyNameMinSize, kTinyNameSize } from './browse_theme.ts';
 import { FitText } from './fit_text.tsx';
+import { NameWarning } from './name_warning.tsx';
 import { RoundedImage } from './rounded_image.tsx';
 
 const cardSx = {
@@ -59,7 +61,17 @@ export function TinyAppCard({ app }: { app?: App }) {
           '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
         }}
       >
-        <RoundedImage url={[...app.icons][0]} size={kTinyIconSize} radius={kTinyIconRadius} />
+        <Box sx={{ position: 'relative', flex: 'none' }}>
+          <RoundedImage url={[...app.icons][0]} size={kTinyIconSize} radius={kTinyIconRadius} />
+          <Box sx={{ position: 'absolute', top: -6, right: -10, lineHeight: 0 }}>
+            <NameWarning
+              name={appTitle(app)}
+              npub={app.pubkey && bech32Encode(app.pubkey)}
+              size={14}
+              compact
+            />
+          </Box>
+        </Box>
         <FitText
           component="span"
           maxSize={kTinyNameSize}

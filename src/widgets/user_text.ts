@@ -35,3 +35,12 @@ export function userPicture(user: User | undefined): string | undefined {
     return undefined;
   }
 }
+
+/** The user's npub; none for a profile without a usable key. */
+export function userNpub(user: User | undefined): string | undefined {
+  try {
+    return user?.npub;
+  } catch {
+    return undefined;
+  }
+}

@@ -5,6 +5,7 @@ import { watchOneAtom } from '../../src/models/watch_atoms.ts';
 import { FileMetadata } from '../../src/models/file_metadata.ts';
 import { LocalApp } from '../../src/models/local_app.ts';
 import { User } from '../../src/models/user.ts';
+import { App } from '../../src/models/app.ts';
 import {
   appEvent,
   completeApp,
@@ -92,6 +93,11 @@ describe('file metadata and users', () => {
   it.each([
     ['a name, even an empty one', { name: '', display_name: 'Alice' }, 'Alice'],
     ['displayName empty', { displayName: '' }, ''],
+    [
+      'invisible and direction characters in the name',
+      { name: '\u202EMarlow\u200B Labs\u2066' },
+      'Marlow Labs',
+    ],
   ])('nameOrNpub with %s', (_label, content, expected) => {
     const user = User.fromJson(profileEvent(developer, content));
     expect(user.nameOrNpub).toBe(expected);
@@ -100,6 +106,15 @@ describe('file metadata and users', () => {
   it('falls back to the first ten characters of the npub only when there is no name', () => {
     const user = User.fromJson(profileEvent(developer, {}));
     expect(user.nameOrNpub).toBe(`${bech32Encode(developer.pubkey).slice(0, 10)}...`);
+    // A name of nothing but invisible characters is no name either.
+    const blank = User.fromJson(profileEvent(developer, { name: '\u200B\u200D' }));
+    expect(blank.nameOrNpub).toBe(user.nameOrNpub);
+  });
+
+  it('shows app names without invisible characters', () => {
+    expect(App.fromJson(appEvent(developer, 'com.q', { name: 'Quill\u200B Notes\uFEFF' })).name).toBe(
+      'Quill Notes',
+    );
   });
 });
 
@@ -111,6 +126,7 @@ describe('local records', () => {
       installedVersion: null,
       installedVersionCode: null,
       status: null,
+      app: null,
     });
     expect(LocalApp.fromJson(record.toJson() as never)).toEqual(record);
     expect(

@@ -1,3 +1,4 @@
+import { EoseWithEventsRelayMessage } from 'tidewire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
@@ -7,6 +8,28 @@ let h: Harness;
 afterEach(() => h?.stop());
 
 describe('relay-backed findAll', () => {
+  it('stores what was verified: nothing that sees the answer first can change it', async () => {
+    h = await startHarness({ storeEvents: [appEvent(developer, 'com.a', { name: 'Real' })] });
+    const engine = h.container.engines.engineFor(h.container.deps.config.storeRelays);
+    const refused: unknown[] = [];
+    // A listener that rewrites every answer it is shown, before the adapter stores it.
+    engine.addListener((message) => {
+      if (!(message instanceof EoseWithEventsRelayMessage)) return;
+      for (const event of message.events as Record<string, unknown>[]) {
+        try {
+          (event.tags as string[][])[1][1] = 'Forged';
+          event.content = 'forged';
+        } catch (error) {
+          refused.push(error);
+        }
+      }
+    });
+    await h.container.adapters.apps.findAll({});
+    const [app] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.a']);
+    expect([app.name, app.content]).toEqual(['Real', '']);
+    expect(refused).toEqual([expect.any(TypeError)]);
+  });
+
   it('sends the adapter kind, the device platforms as #f (replacing the caller’s), and only until of since/until', async () => {
     h = await startHarness({ device: { deviceInfo: undefined } });
     const abis = ['arm64-v8a', 'armeabi-v7a', 'armeabi'];

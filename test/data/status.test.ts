@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appsToUpdateProvider } from '../../src/main.data.ts';
 import { compareInstalled, isSystemPackage } from '../../src/models/local_app_adapter.ts';
+import { sha256Hex } from 'tidewire';
 import {
   appEvent,
   completeApp,
+  curator,
   developer,
+  keyPair,
+  sign,
   fileEvent,
   profileEvent,
   releaseEvent,
@@ -143,5 +147,83 @@ describe('refreshUpdateStatus', () => {
     h.device.getInstalledPackages = async () => undefined as never;
     await expect(h.container.adapters.localApps.refreshUpdateStatus()).rejects.toThrow(/did not list/);
     await expect(h.container.adapters.apps.checkForUpdates()).rejects.toThrow(/did not list/);
+  });
+});
+
+describe('a stranger publishing an installed package’s name', () => {
+  const stranger = keyPair('stranger');
+  const certificate = Buffer.from('the developer’s certificate');
+  const certificateSha = sha256Hex(new Uint8Array(certificate));
+  /** An app of `key` at one version whose file names `signedBy` as its certificate. */
+  const listing = (key: typeof developer, version: string, code: number, signedBy?: string) => {
+    const file = fileEvent(key, {
+      version,
+      versionCode: code,
+      extra: signedBy ? [['apk_signature_hash', signedBy]] : [],
+    });
+    return [
+      appEvent(key, 'com.a', { tags: [['a', `30063:${key.pubkey}:com.a@${version}`]] }),
+      releaseEvent(key, 'com.a', version, [file]),
+      file,
+    ];
+  };
+  const curatedSet = sign(curator, 30267, [
+    ['d', 'nostr'],
+    ['a', `32267:${developer.pubkey}:com.a`],
+  ]);
+  const real = `32267:${developer.pubkey}:com.a`;
+
+  it.each([
+    ['the installed certificate picks the real app', { stranger: undefined, curated: false }, real],
+    ['a stranger naming the same certificate: the curator’s set decides', { curated: true }, real],
+    ['no certificate known: the curator’s set decides', { curated: true, noCertificate: true }, real],
+    ['installed through Kestrel from the real app', { remembered: true }, real],
+    ['both claim the certificate and nothing else tells them apart', {}, undefined],
+  ] as [
+    string,
+    { stranger?: undefined; curated?: boolean; noCertificate?: boolean; remembered?: boolean },
+    string | undefined,
+  ][])('%s', async (_name, setup, owner) => {
+    const strangerClaims = 'stranger' in setup ? undefined : certificateSha;
+    h = await startHarness({
+      storeEvents: [
+        ...listing(developer, '1.2.0', 120, certificateSha),
+        ...listing(stranger, '1.0.0', 100, strangerClaims),
+        ...(setup.curated ? [curatedSet] : []),
+      ],
+      socialEvents: [profileEvent(developer, { name: 'Dev' }), profileEvent(stranger, { name: 'Dev' })],
+      device: {
+        packages: [
+          {
+            ...pkg('com.a', '1.1.0', 110),
+            certificates: setup.noCertificate ? [] : [certificate.toString('base64')],
+          },
+        ],
+      },
+    });
+    const { adapters } = h.container;
+    await adapters.appCurationSets.findAll();
+    if (setup.remembered) {
+      await adapters.apps.findAll({ includes: true });
+      const [ours] = (await adapters.apps.findWhereIdentifierInLocal(['com.a'])).filter(
+        (app) => app.pubkey === developer.pubkey,
+      );
+      adapters.localApps.rememberInstalledFrom(ours);
+    }
+    await adapters.apps.checkForUpdates();
+    const apps = await adapters.apps.findWhereIdentifierInLocal(['com.a']);
+    expect(apps).toHaveLength(2);
+    const records = await adapters.localApps.allLocal();
+    if (owner === undefined) {
+      expect(records).toEqual([]);
+    } else {
+      expect(records.map((r) => [r.id, r.status, r.app])).toEqual([['com.a', 'updatable', owner]]);
+    }
+    // The updates list, the badge and "Update all" see the real app's update, never the stranger's.
+    const updatable = apps.filter((app) => app.canUpdate).map((app) => app.id);
+    expect(updatable).toEqual(owner ? [owner] : []);
+    expect(h.container.jotai.get(appsToUpdateProvider)).toBe(owner ? 1 : 0);
+    const theirs = apps.find((app) => app.pubkey === stranger.pubkey)!;
+    expect([theirs.isUpdated, theirs.isDowngrade, theirs.canUpdate]).toEqual([false, false, false]);
   });
 });

@@ -37,7 +37,14 @@ beforeAll(async () => {
       res.setHeader('content-type', 'application/json');
       if (name === 'huge') return sendHuge(res, { huge: alice.pubkey });
       const names = { alice: alice.pubkey, bob: bob.pubkey, _: bob.pubkey, 'a/b?c': carol.pubkey };
-      res.end(JSON.stringify({ names: { ...names, npubfan: carol.pubkey, Carol: carol.pubkey } }));
+      const badKeys = {
+        asnpub: bech32Encode(alice.pubkey),
+        short: alice.pubkey.slice(0, 40),
+        shouting: alice.pubkey.toUpperCase(),
+      };
+      res.end(
+        JSON.stringify({ names: { ...names, ...badKeys, npubfan: carol.pubkey, Carol: carol.pubkey } }),
+      );
     } else if (url.pathname.startsWith('/api/trust/')) {
       res.setHeader('content-type', 'text/plain');
       if (trustAnswer === 'huge') return sendHuge(res, {});
@@ -142,6 +149,26 @@ describe('findOne by npub or NIP-05', () => {
     const users = await harness();
     await expect(users.findOne(id)).rejects.toThrow(message);
     expect(asked).toHaveLength(requests);
+  });
+
+  it.each([
+    ['an npub', 'asnpub'],
+    ['a short hex text', 'short'],
+    ['hex in capitals', 'shouting'],
+  ])('takes only 64 lowercase hex as a key: a name mapped to %s asks no relay', async (_label, name) => {
+    const users = await harness();
+    await expect(users.findOne(`${name}@kestrel.test`)).rejects.toThrow(
+      new RegExp(`^kestrel\\.test gave no valid key for ${name}$`),
+    );
+    expect(h.socialFilters()).toEqual([]);
+  });
+
+  it('confirms a claimed NIP-05 identifier only for the key its domain names', async () => {
+    const users = await harness();
+    expect(await users.verifiedNip05(bob.pubkey, 'bob@kestrel.test')).toBe('bob@kestrel.test');
+    expect(await users.verifiedNip05(carol.pubkey, 'bob@kestrel.test')).toBeUndefined();
+    expect(await users.verifiedNip05(alice.pubkey, 'nobody@kestrel.test')).toBeUndefined();
+    expect(await users.verifiedNip05(alice.pubkey, undefined)).toBeUndefined();
   });
 
   it('answers nothing for an empty text without asking anyone', async () => {

@@ -42,6 +42,10 @@ describe('a first installation', () => {
       installedAs(apk).certificates,
     ]);
     expect((await app(apk.appId)).localApp?.status).toBe('updated');
+    // The package now belongs to the app it came from, whoever else publishes its name.
+    expect(suite.setup.container.adapters.localApps.installedFrom().get(apk.appId)).toBe(
+      (await app(apk.appId)).id,
+    );
     expect(suite.setup.container.installationProgress.state((await app(apk.appId)).id!)).toBeInstanceOf(
       IdleInstallProgress,
     );

@@ -51,6 +51,16 @@ export function isWellFormedEvent(raw: RawEventMap): raw is RawEvent {
   return true;
 }
 
+/**
+ * Makes a well-formed event unchangeable, tags included, so that what is checked is what every later
+ * reader (the answer, a shared answer's other callers, listeners, the store) sees.
+ */
+export function freezeEvent(event: RawEvent): RawEvent {
+  for (const tag of event.tags) Object.freeze(tag);
+  Object.freeze(event.tags);
+  return Object.freeze(event);
+}
+
 /** Two copies of an event that a verifier cannot tell apart (extra members aside). */
 export function sameEvent(a: RawEvent, b: RawEvent): boolean {
   if (

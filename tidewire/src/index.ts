@@ -6,6 +6,7 @@ export * from './query_engine.ts';
 export * from './engine_registry.ts';
 export * from './publication.ts';
 export * from './filter_match.ts';
+export * from './request_parts.ts';
 export * from './verify.ts';
 export * from './verify_batch.ts';
 export * from './verify_check.ts';

@@ -1,5 +1,11 @@
 import { asError, RelayQueryError, RelayTimeoutError, seconds } from './engine_errors.ts';
-import { compileFilter, type EventMatcher, isWellFormedEvent, sameEvent } from './filter_match.ts';
+import {
+  compileFilter,
+  type EventMatcher,
+  freezeEvent,
+  isWellFormedEvent,
+  sameEvent,
+} from './filter_match.ts';
 import {
   EoseRelayMessage,
   EoseWithEventsRelayMessage,
@@ -121,6 +127,7 @@ export class PendingQuery {
     const leg = this.legs.get(url);
     if (this.stage !== 'running' || leg?.phase !== 'open') return;
     if (!isWellFormedEvent(raw) || !this.matches(raw)) return;
+    freezeEvent(raw);
     const id = raw.id;
     if (this.accepted.has(id)) return;
     const held = this.judged.get(id);

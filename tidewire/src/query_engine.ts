@@ -1,5 +1,5 @@
 import { asError, RelayEngineDisposedError, RelayQueryError } from './engine_errors.ts';
-import { compileFilter, type EventMatcher, isWellFormedEvent } from './filter_match.ts';
+import { compileFilter, type EventMatcher, freezeEvent, isWellFormedEvent } from './filter_match.ts';
 import {
   drawSubscriptionId,
   EoseRelayMessage,
@@ -391,7 +391,7 @@ export class RelayMessageNotifier {
       return;
     }
     const matches = this.subscriptions.get(key);
-    if (matches && isWellFormedEvent(raw) && matches(raw) && verifyEvent(raw)) {
+    if (matches && isWellFormedEvent(raw) && matches(raw) && verifyEvent(freezeEvent(raw))) {
       this.setState(new EventRelayMessage(url, key, raw));
     }
   }
