@@ -6,7 +6,9 @@ const HARNESS_PORT = Number(process.env.HARNESS_PORT ?? 0);
 
 export default defineConfig({
   root: '.',
-  server: { host: '127.0.0.1', port: HARNESS_PORT, strictPort: true },
+  // No reloading: the pages are test pages, and a reload (a file written under the root, a dropped
+  // update socket on a loaded machine) destroys the page a test is driving.
+  server: { host: '127.0.0.1', port: HARNESS_PORT, strictPort: true, hmr: false, watch: null },
   worker: { format: 'es' },
   optimizeDeps: {
     // Only the harness pages: the app's own page needs the PWA plugin, and a scan that fails on it
