@@ -1,7 +1,7 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { runningServices } from '../dev/services/test_setup.ts';
 import { expectAccessible, openApp, shoot } from './support/app.ts';
-import { atEachSize } from './support/browse.ts';
+import { appCard, atEachSize } from './support/browse.ts';
 
 type Filter = Record<string, unknown>;
 
@@ -62,9 +62,7 @@ atEachSize(() => {
     await expect(page.getByRole('list', { name: 'Apps of Privacy tools' }).getByRole('listitem')).toHaveCount(
       5,
     );
-    const notes = page
-      .getByRole('list', { name: 'Latest releases' })
-      .getByRole('button', { name: 'Quill Notes' });
+    const notes = appCard(page.getByRole('list', { name: 'Latest releases' }), 'Quill Notes');
     await expect(notes).toBeVisible();
     await expect(notes.locator('img[src$="/icon-notes.png"]')).toHaveCount(0);
     // Only the signer's picture is left; the icon's place holds the placeholder.

@@ -52,17 +52,21 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         ).toBeVisible();
         await expect(dialog.getByText(/^Signed by /)).toBeVisible();
         await expect(dialog.getByText(/and others follow this signer on nostr\.$/)).toBeVisible();
-        await expect(dialog.getByText('Log in to view your own web of trust')).toBeVisible();
+        await expect(
+          dialog.getByRole('button', { name: 'Log in to see where the file comes from' }),
+        ).toBeVisible();
+        await expect(dialog.getByRole('textbox')).toHaveCount(0);
         await shoot(page, info, 'dialog');
         await expectAccessible(page);
 
         await recordNames(page);
         await dialog.getByRole('button', { name: 'I trust the signer, install the app' }).click();
         await expect(dialog).toBeHidden();
-        await expect(page.getByRole('progressbar', { name: `Installing ${app.name}` })).toHaveAttribute(
-          'aria-valuenow',
-          /\d+/,
-        );
+        const progress = page.getByRole('progressbar', { name: `Installing ${app.name}` });
+        await expect(progress).toHaveAttribute('aria-valuenow', /\d+/);
+        await expect(progress).toHaveAttribute('aria-valuetext', /^\d+%$/);
+        // Progress, not a control that cannot be pressed.
+        await expect(page.getByRole('button', { name: /^\d+%$/ })).toHaveCount(0);
         await shoot(page, info, 'downloading');
         await expect(installButton(page, 'Open')).toBeVisible({ timeout: 30_000 });
         await shoot(page, info, 'installed');
@@ -86,7 +90,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await shoot(page, info, 'updates after install');
     });
 
-    test('logging in from the install dialog shows where the file comes from, and "Install"', async ({
+    test('"Log in to see where the file comes from" logs in over the dialog, which then shows the file\'s address', async ({
       page,
     }, info) => {
       const id = demoId('camera');
@@ -96,20 +100,38 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await installButton(page, 'Install').click();
       const dialog = page.getByRole('dialog', { name: `Are you sure you want to install ${nameOf(id)}?` });
       await expect(dialog.getByText('The app will be downloaded from:')).toHaveCount(0);
-      await dialog
-        .getByRole('textbox', { name: 'Log in to view your own web of trust' })
-        .fill('alice@kestrel.test');
-      await dialog.getByRole('button', { name: 'Log in' }).click();
+      const link = dialog.getByRole('button', { name: 'Log in to see where the file comes from' });
+
+      // Escape closes the login alone and gives the focus back to the link.
+      await link.click();
+      const login = page.getByRole('dialog', { name: 'Log in' });
+      const field = login.getByRole('textbox', { name: 'Input your NIP-05 or npub (no nsec!)' });
+      await expect(field).toBeFocused();
+      await shoot(page, info, 'login over the dialog');
+      await expectAccessible(page);
+      await page.keyboard.press('Escape');
+      await expect(login).toBeHidden();
+      await expect(dialog).toBeVisible();
+      await expect(link).toBeFocused();
+
+      await page.keyboard.press('Enter');
+      await expect(field).toBeFocused();
+      await page.keyboard.type('alice@kestrel.test');
+      await page.keyboard.press('Enter');
+      await expect(login).toBeHidden();
 
       // The file's own url, which names the download endpoint and the file's hash.
       await expect(dialog.getByText('The app will be downloaded from:')).toContainText(
         `${runningServices().urls.downloadEndpoint}/${apk.hash}`,
       );
-      await expect(dialog.getByRole('textbox')).toHaveCount(0);
+      await expect(link).toHaveCount(0);
+      const confirm = dialog.getByRole('button', { name: 'Install', exact: true });
+      await expect(confirm).toBeFocused();
       await expect(dialog.getByText(/and others follow this signer on nostr\.$/)).toBeVisible();
       await shoot(page, info, 'dialog logged in');
       await expectAccessible(page);
-      await dialog.getByRole('button', { name: 'Install', exact: true }).click();
+      await page.keyboard.press('Enter');
+      await expect(dialog).toBeHidden();
       await expect(installButton(page, 'Open')).toBeVisible({ timeout: 30_000 });
     });
 
@@ -123,7 +145,10 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         await installButton(page, 'Install').click();
         await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
         const cancel = page.getByRole('button', { name: `Cancel installing ${nameOf(id)}` });
-        await expect(installButton(page, /^\d+%$/)).toBeVisible();
+        await expect(page.getByRole('progressbar', { name: `Installing ${nameOf(id)}` })).toHaveAttribute(
+          'aria-valuetext',
+          /^\d+%$/,
+        );
         await shoot(page, info, 'cancellable');
         await cancel.focus();
         await page.keyboard.press('Enter');

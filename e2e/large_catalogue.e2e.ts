@@ -6,6 +6,7 @@ import { keyPair, sign } from '../test/support/events.ts';
 import { e2eAppDir } from './global_setup.ts';
 import { expectAccessible, shoot } from './support/app.ts';
 import {
+  appCard,
   latestNames,
   newestFirst,
   pageQueries,
@@ -79,7 +80,7 @@ atEachSize(() => {
     const results = await search(page, 'Sampler');
     await expect(results.getByRole('button')).toHaveCount(16, { timeout: 30_000 });
     const untitled = await search(page, 'untitled');
-    await expect(untitled.getByRole('button', { name: NAMELESS })).toContainText('Quietly untitled tool.', {
+    await expect(appCard(untitled, NAMELESS)).toContainText('Quietly untitled tool.', {
       timeout: 30_000,
     });
     await shoot(page, info, 'nameless');

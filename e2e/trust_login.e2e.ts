@@ -38,7 +38,9 @@ atEachSize(() => {
     const dialog = page.getByRole('dialog', { name: `Are you sure you want to install ${camera.name}?` });
     await expect(trustLine(dialog)).toHaveText(ALICE_TRUST, { timeout: 30_000 });
     await expect(dialog.getByText('The app will be downloaded from:')).toBeVisible();
-    await expect(dialog.getByText('Log in to view your own web of trust')).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Log in to see where the file comes from' })).toHaveCount(
+      0,
+    );
     await shoot(page, info, 'trust in the dialog, logged in');
     await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Go back' }).click();

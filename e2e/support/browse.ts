@@ -30,15 +30,18 @@ export function newestFirst(apps: readonly DemoApp[]): DemoApp[] {
 
 export const latestList = (page: Page): Locator => page.getByRole('list', { name: 'Latest releases' });
 
-/** The app names of the latest releases, in order (each card is named by its app's name). */
+/** The app card under `scope` whose control is `name`: its icon, pills, description and signer. */
+export function appCard(scope: Locator, name: string): Locator {
+  return scope.locator('[data-app-card]').filter({
+    has: scope.page().getByRole('button', { name, exact: true }),
+  });
+}
+
+/** The app names of the latest releases, in order (each card's control is its app's name). */
 export function latestNames(page: Page): Promise<string[]> {
   return latestList(page)
     .getByRole('button')
-    .evaluateAll((cards) =>
-      cards.map(
-        (card) => document.getElementById(card.getAttribute('aria-labelledby') ?? '')?.textContent ?? '',
-      ),
-    );
+    .evaluateAll((cards) => cards.map((card) => card.textContent ?? ''));
 }
 
 /** Fails the test on any dialog (an alert from event text would be one). */

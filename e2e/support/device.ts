@@ -54,15 +54,19 @@ export async function clearFault(hash: string): Promise<void> {
   await fetch(`${runningServices().urls.downloadEndpoint}/_faults/${hash}`, { method: 'DELETE' });
 }
 
-/** Starts noting every accessible name the page shows, in order, so short-lived labels are not missed. */
+/**
+ * Starts noting every accessible name the page shows, and every text a progress bar gives its value,
+ * in order, so short-lived labels are not missed.
+ */
 export async function recordNames(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { names: string[] }).names = seen;
     const note = () => {
-      for (const element of document.querySelectorAll('[aria-label]')) {
-        const name = element.getAttribute('aria-label')!;
-        if (seen.at(-1) !== name && !seen.includes(name)) seen.push(name);
+      for (const element of document.querySelectorAll('[aria-label], [aria-valuetext]')) {
+        for (const name of [element.getAttribute('aria-label'), element.getAttribute('aria-valuetext')]) {
+          if (name !== null && seen.at(-1) !== name && !seen.includes(name)) seen.push(name);
+        }
       }
     };
     note();
@@ -70,7 +74,7 @@ export async function recordNames(page: Page): Promise<void> {
       subtree: true,
       childList: true,
       attributes: true,
-      attributeFilter: ['aria-label'],
+      attributeFilter: ['aria-label', 'aria-valuetext'],
     });
   });
 }

@@ -32,11 +32,16 @@ function UpdateAllButton({ notifier, apps }: { notifier: UpdateAllNotifier | und
   const run = useAtomValue(notifier?.state ?? noRun);
   if (!notifier) return null;
   return run.running ? (
-    <Button variant="outlined" size="small" onClick={() => notifier.stop()}>
+    <Button variant="outlined" size="small" onClick={() => notifier.stop()} sx={{ whiteSpace: 'nowrap' }}>
       Stop updating ({run.done + 1} of {run.total})
     </Button>
   ) : (
-    <Button variant="contained" size="small" onClick={() => void notifier.start(apps)}>
+    <Button
+      variant="contained"
+      size="small"
+      onClick={() => void notifier.start(apps)}
+      sx={{ whiteSpace: 'nowrap' }}
+    >
       Update all
     </Button>
   );
@@ -61,7 +66,14 @@ export function UpdatesScreen() {
         {n > 0 && (
           <Box component="section" aria-labelledby="updates-available">
             <Box
-              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1 }}
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                gap: 1,
+                mb: 1,
+              }}
             >
               <Heading id="updates-available">{`${n} update${n >= 2 ? 's' : ''} available`}</Heading>
               <UpdateAllButton notifier={notifier} apps={updatable} />

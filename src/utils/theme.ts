@@ -32,6 +32,9 @@ export const kInstallErrorColor = '#c62828';
 export const kInstallButtonHeight = 42;
 export const kInstallButtonCompactHeight = 30;
 
+/** The smallest area a finger is given to press, whatever the control looks like. */
+export const kTouchTarget = 44;
+
 /** Logo sizes: start-up, app page loading, updates loading, inside the install button. */
 export const kLogoSizeStartup = 200;
 export const kLogoSizeDetail = 120;
@@ -74,6 +77,10 @@ export const theme = createTheme({
   transitions: { duration: { standard: kThemeChangeMs } },
   components: {
     MuiCssBaseline: { styleOverrides: { body: { backgroundColor: kBackgroundColor } } },
-    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+    MuiButton: { styleOverrides: { root: { textTransform: 'none', minHeight: kTouchTarget } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: kTouchTarget, minHeight: kTouchTarget } } },
+    MuiFormControlLabel: { styleOverrides: { root: { minHeight: kTouchTarget } } },
+    // Three tabs share a zoomed-in phone's width rather than each asking for 80 px of it.
+    MuiBottomNavigationAction: { styleOverrides: { root: { minWidth: 0 } } },
   },
 });

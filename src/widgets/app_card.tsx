@@ -17,6 +17,7 @@ import {
   kAppCardIconRadius,
   kAppCardIconSize,
   kAppCardNameMinSize,
+  kAppCardNameMinWidth,
   kAppCardNameSize,
   kDetailNameMinSize,
   kDetailNameSize,
@@ -52,7 +53,7 @@ export function AppName({ app, id, form }: { app: App; id: string; form: keyof t
       component={component}
       maxSize={maxSize}
       minSize={minSize}
-      sx={{ fontWeight: 700, m: 0, flex: 1, alignSelf: 'stretch' }}
+      sx={{ fontWeight: 700, m: 0, flex: 1, alignSelf: 'stretch', display: 'block' }}
     >
       {title}
     </FitText>
@@ -73,9 +74,14 @@ export function useCurrentApp(app: App): App {
   return (watched.loaded && watched.value) || app;
 }
 
+/** Below this width a card puts its icon above the text, so the name keeps room to be read. */
+const NARROW_CARD = '@container (max-width: 280px)';
+
 /**
  * One app in a list: icon, name with its version pills, the description as plain text, who signed it,
  * and (with `showUpdate`, for an app with an update) the compact install button. Opens the app's page.
+ * The name is the control, stretched over the card, so what a screen reader or voice control calls the
+ * card is the name it shows; the rest is read as text after it.
  */
 export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boolean }) {
   const app = useCurrentApp(handed);
@@ -89,27 +95,62 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
     <Card
       data-app-card
       elevation={0}
-      sx={{ bgcolor: 'transparent', backgroundImage: 'none', overflow: 'visible' }}
+      sx={{
+        bgcolor: 'transparent',
+        backgroundImage: 'none',
+        overflow: 'visible',
+        containerType: 'inline-size',
+      }}
     >
-      <ButtonBase
-        aria-labelledby={nameId}
-        onClick={() => go(detailsPath(app, { underUpdates: update }), app)}
+      <Box
         sx={{
+          position: 'relative',
           display: 'flex',
           alignItems: 'flex-start',
-          justifyContent: 'flex-start',
           gap: 1.5,
-          width: '100%',
-          textAlign: 'left',
           p: 1,
           borderRadius: 2,
-          '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+          [NARROW_CARD]: { flexDirection: 'column', gap: 1 },
         }}
       >
         <RoundedImage url={[...app.icons][0]} size={kAppCardIconSize} radius={kAppCardIconRadius} />
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-            <AppName app={app} id={nameId} form="card" />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            alignSelf: 'stretch',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+          }}
+        >
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              columnGap: 1,
+              rowGap: 0.5,
+            }}
+          >
+            <ButtonBase
+              onClick={() => go(detailsPath(app, { underUpdates: update }), app)}
+              sx={{
+                // The ripple and the pressable area take the whole card, not the name's box.
+                position: 'static',
+                display: 'block',
+                flex: '1 1 0',
+                minWidth: `min(100%, ${kAppCardNameMinWidth}px)`,
+                textAlign: 'left',
+                borderRadius: 2,
+                '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1, borderRadius: 2 },
+                '&:hover::after': { bgcolor: 'action.hover' },
+                '&.Mui-focusVisible::after': { outline: '2px solid', outlineColor: 'primary.main' },
+              }}
+            >
+              <AppName app={app} id={nameId} form="card" />
+            </ButtonBase>
             <VersionPillWidget app={app} />
           </Box>
           <Typography
@@ -129,9 +170,9 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
           </Typography>
           {signer && <AuthorContainer user={signer} text="Signed by" oneLine size={kAppCardAuthorSize} />}
         </Box>
-      </ButtonBase>
+      </Box>
       {update && InstallButton && (
-        <Box sx={{ pl: `${kAppCardIconSize + 20}px`, pr: 1, pb: 1 }}>
+        <Box sx={{ pl: `${kAppCardIconSize + 20}px`, pr: 1, pb: 1, [NARROW_CARD]: { pl: 1 } }}>
           <InstallButton app={app} compact />
         </Box>
       )}

@@ -10,6 +10,7 @@ import {
   defaultCurationSetKey,
   orderCurationSets,
 } from '../providers/curation_sets.ts';
+import { kTouchTarget } from '../utils/theme.ts';
 import { errorText } from '../utils/extensions.ts';
 import {
   kPillColor,
@@ -36,10 +37,12 @@ function SetPill({ set, selected, onSelect }: { set: AppCurationSet; selected: b
     <ButtonBase
       aria-pressed={selected}
       onClick={onSelect}
+      // A finger's height to press; the pill inside keeps its own size.
       sx={{
         flex: 'none',
+        minHeight: kTouchTarget,
         borderRadius: `${1.1 * kSetPillSize}px`,
-        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+        '&.Mui-focusVisible > span': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
       }}
     >
       <PillWidget color={selected ? kPillSelectedColor : kPillColor} size={kSetPillSize}>
@@ -109,11 +112,7 @@ export function AppCurationContainer() {
       aria-label="Curated sets"
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Box
-        role="group"
-        aria-label="Curated sets"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 0.5 }}
-      >
+      <Box role="group" aria-label="Curated sets" sx={{ display: 'flex', gap: 1, overflowX: 'auto' }}>
         {sets.map((set) => (
           <SetPill
             key={set.id}

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { App } from '../models/app.ts';
 import { abbreviateHash, errorText, httpUrl } from '../utils/extensions.ts';
+import { kTouchTarget } from '../utils/theme.ts';
 import { kInfoBoxColor, kInfoValueMinSize } from './browse_theme.ts';
 import { copyText } from './browser_actions.ts';
 import { FitText } from './fit_text.tsx';
@@ -17,13 +18,21 @@ export function licenseText(license: string | undefined): string {
   return license === undefined || license === 'NOASSERTION' ? 'Unknown' : license;
 }
 
-function Row({ label, children }: { label: string; children: ReactNode }) {
+/** A label and its value; with `wrap`, a value that cannot shrink goes below its label when short of room. */
+function Row({ label, children, wrap }: { label: string; children: ReactNode; wrap?: boolean }) {
   return (
     <Box
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, minHeight: 36 }}
+      sx={{
+        display: 'flex',
+        flexWrap: wrap ? 'wrap' : 'nowrap',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        columnGap: 2,
+        minHeight: 36,
+      }}
     >
       <Typography sx={{ flex: '0 1 auto', color: 'text.secondary' }}>{label}</Typography>
-      <Box sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+      <Box sx={{ flex: '0 1 auto', minWidth: 0, ml: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
         {children}
       </Box>
     </Box>
@@ -38,6 +47,19 @@ function FitValue({ children }: { children: ReactNode }) {
   );
 }
 
+/** The shortened hash on one line; where even that does not fit, its two ends on two. */
+function HashText({ hash }: { hash: string }) {
+  const [start, end] = abbreviateHash(hash).split('...');
+  if (end === undefined) return <span style={{ whiteSpace: 'nowrap' }}>{start}</span>;
+  return (
+    <span>
+      <span style={{ whiteSpace: 'nowrap' }}>{start}...</span>
+      <wbr />
+      <span style={{ whiteSpace: 'nowrap' }}>{end}</span>
+    </span>
+  );
+}
+
 function HashRow({ label, hash }: { label: string; hash: string }) {
   const copy = async () => {
     try {
@@ -48,23 +70,25 @@ function HashRow({ label, hash }: { label: string; hash: string }) {
     }
   };
   return (
-    <Row label={label}>
+    <Row label={label} wrap>
       <ButtonBase
         aria-label={`Copy ${label}`}
         onClick={() => void copy()}
         sx={{
-          flex: 'none',
+          flex: '0 1 auto',
+          minWidth: 0,
           gap: 0.75,
+          minHeight: kTouchTarget,
           borderRadius: 1,
           px: 0.5,
           fontFamily: 'monospace',
           fontSize: VALUE_SIZE,
-          whiteSpace: 'nowrap',
+          textAlign: 'right',
           '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
         }}
       >
-        {abbreviateHash(hash)}
-        <ContentCopy aria-hidden sx={{ fontSize: 16 }} />
+        <HashText hash={hash} />
+        <ContentCopy aria-hidden sx={{ fontSize: 16, flex: 'none' }} />
       </ButtonBase>
     </Row>
   );
@@ -86,7 +110,13 @@ export function AppInfoBox({ app }: { app: App }) {
               href={source}
               target="_blank"
               rel="noopener noreferrer"
-              sx={{ color: 'primary.light', minWidth: 0, display: 'flex' }}
+              sx={{
+                color: 'primary.light',
+                minWidth: 0,
+                minHeight: kTouchTarget,
+                display: 'flex',
+                alignItems: 'center',
+              }}
             >
               <FitValue>{repository}</FitValue>
             </Box>

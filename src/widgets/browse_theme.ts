@@ -15,6 +15,8 @@ export const kAppCardIconSize = 64;
 export const kAppCardIconRadius = 15;
 export const kAppCardNameSize = 19;
 export const kAppCardNameMinSize = 16;
+/** Room the name keeps beside the version pills before they move to a line of their own. */
+export const kAppCardNameMinWidth = 96;
 export const kAppCardDescriptionSize = 14;
 export const kAppCardDescriptionLines = 3;
 export const kAppCardAuthorSize = 12;

@@ -5,22 +5,27 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { App } from '../models/app.ts';
 import { primaryDownloadUrl } from '../models/install_download.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useConfig, useWatchOne } from './hooks.ts';
-import { LoginContainer } from './login_container.tsx';
+import { LoginDialog } from './login_dialog.tsx';
 import { NobodyTrustsWarning, SignerIdentity } from './signer_identity.tsx';
 import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
-export const DIALOG_LOGIN_LABEL = 'Log in to view your own web of trust';
+export const DIALOG_LOGIN_LINK = 'Log in to see where the file comes from';
+
+/** Narrow screens (a phone, or any screen zoomed in) give the dialog all but a thin margin. */
+const edge = { xs: 2, sm: 3 } as const;
 
 /**
  * Before a first installation: who signed the app, who of the people the viewer follows trusts that
  * signer, and (logged in) where the file comes from. Confirming starts the install and closes.
+ * Title and text scroll together, so a short or zoomed-in screen still shows some of them, while the
+ * actions stay in reach at the bottom.
  */
 export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => void }) {
   const adapters = useAdapters();
@@ -31,6 +36,21 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
   const metadata = app.latestMetadata;
   const url = metadata && primaryDownloadUrl(metadata, downloadEndpoint);
   const titleId = useId();
+  const [loggingIn, setLoggingIn] = useState(false);
+  const [loggedInHere, setLoggedInHere] = useState(false);
+  const confirmButton = useRef<HTMLButtonElement>(null);
+
+  // Logged in from here: the login closes, and once it is gone the focus goes to "Install".
+  useEffect(() => {
+    if (!loggingIn || !user) return;
+    setLoggingIn(false);
+    setLoggedInHere(true);
+  }, [loggingIn, user]);
+  useEffect(() => {
+    if (!loggedInHere) return;
+    setLoggedInHere(false);
+    confirmButton.current?.focus();
+  }, [loggedInHere]);
 
   const confirm = () => {
     // Not waited for: progress shows on the button; a failure to start reaches the error handler.
@@ -39,45 +59,96 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
   };
 
   return (
-    <Dialog open onClose={onClose} aria-labelledby={titleId} scroll="paper" fullWidth maxWidth="sm">
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-        Are you sure you want to install {app.name}?
-      </DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2} sx={{ alignItems: 'flex-start', textAlign: 'left' }}>
-          <Typography>
-            By installing this app you are trusting the signer now and for all future updates. Make sure you
-            know who they are.
-          </Typography>
-          {signer && (
-            <Stack spacing={0.5} sx={{ minWidth: 0, maxWidth: '100%' }}>
-              <AuthorContainer user={signer} text="Signed by" oneLine size={14} />
-              <SignerIdentity signer={signer} indent={1.5 * 14 + 8} />
-            </Stack>
-          )}
-          {signer && (
-            <Stack sx={{ alignSelf: 'stretch', alignItems: 'center', textAlign: 'center' }}>
-              <WebOfTrustContainer user={user} toNpub={signer.npub} />
-            </Stack>
-          )}
-          {user && url && (
-            <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-              {'The app will be downloaded from:\n'}
-              <strong>{url}</strong>
+    <>
+      <Dialog
+        open
+        onClose={onClose}
+        aria-labelledby={titleId}
+        scroll="paper"
+        fullWidth
+        maxWidth="sm"
+        slotProps={{
+          paper: {
+            sx: {
+              overflowY: 'auto',
+              m: edge,
+              width: { xs: 'calc(100% - 32px)', sm: 'calc(100% - 48px)' },
+              maxHeight: { xs: 'calc(100% - 32px)', sm: 'calc(100% - 48px)' },
+            },
+          },
+        }}
+      >
+        <DialogTitle id={titleId} sx={{ fontWeight: 700, px: edge, overflowWrap: 'anywhere' }}>
+          Are you sure you want to install {app.name}?
+        </DialogTitle>
+        <DialogContent
+          sx={{ flex: 'none', overflowY: 'visible', px: edge, borderTop: 1, borderColor: 'divider' }}
+        >
+          <Stack spacing={2} sx={{ alignItems: 'flex-start', textAlign: 'left', pt: 2 }}>
+            <Typography>
+              By installing this app you are trusting the signer now and for all future updates. Make sure you
+              know who they are.
             </Typography>
-          )}
-        </Stack>
-      </DialogContent>
-      <DialogActions sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 1, px: 3, py: 2 }}>
-        {settings.loaded && !user && <LoginContainer label={DIALOG_LOGIN_LABEL} compact />}
-        {signer && settings.loaded && <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />}
-        <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }} useFlexGap>
-          <Button variant="contained" onClick={confirm} sx={{ fontWeight: user ? 700 : undefined }}>
-            {user ? 'Install' : 'I trust the signer, install the app'}
-          </Button>
-          <Button onClick={onClose}>Go back</Button>
-        </Stack>
-      </DialogActions>
-    </Dialog>
+            {signer && (
+              <Stack spacing={0.5} sx={{ minWidth: 0, maxWidth: '100%' }}>
+                <AuthorContainer user={signer} text="Signed by" oneLine size={14} />
+                <SignerIdentity signer={signer} indent={1.5 * 14 + 8} />
+              </Stack>
+            )}
+            {signer && (
+              <Stack sx={{ alignSelf: 'stretch', alignItems: 'center', textAlign: 'center' }}>
+                <WebOfTrustContainer user={user} toNpub={signer.npub} />
+              </Stack>
+            )}
+            {user && url && (
+              <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+                {'The app will be downloaded from:\n'}
+                <strong>{url}</strong>
+              </Typography>
+            )}
+            {settings.loaded && !user && (
+              <Button
+                variant="text"
+                onClick={() => setLoggingIn(true)}
+                sx={{ px: 0, textAlign: 'left', textDecoration: 'underline', justifyContent: 'flex-start' }}
+              >
+                {DIALOG_LOGIN_LINK}
+              </Button>
+            )}
+          </Stack>
+        </DialogContent>
+        <DialogActions
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 1,
+            // The paper's own colour, so the text scrolling under the actions does not show through.
+            bgcolor: 'inherit',
+            backgroundImage: 'inherit',
+            borderTop: 1,
+            borderColor: 'divider',
+            px: edge,
+            py: 1.5,
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 1,
+          }}
+        >
+          {signer && settings.loaded && <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />}
+          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }} useFlexGap>
+            <Button
+              ref={confirmButton}
+              variant="contained"
+              onClick={confirm}
+              sx={{ fontWeight: user ? 700 : undefined }}
+            >
+              {user ? 'Install' : 'I trust the signer, install the app'}
+            </Button>
+            <Button onClick={onClose}>Go back</Button>
+          </Stack>
+        </DialogActions>
+      </Dialog>
+      {loggingIn && <LoginDialog onClose={() => setLoggingIn(false)} />}
+    </>
   );
 }

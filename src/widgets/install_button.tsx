@@ -18,6 +18,7 @@ import {
   kInstallButtonRadius,
   kInstallErrorColor,
   kLogoSizeButton,
+  kTouchTarget,
   kUpdateColor,
   kUpdateFillColor,
 } from '../utils/theme.ts';
@@ -47,20 +48,9 @@ const PROGRESS_REDRAW_MS = 100;
 const slide = keyframes`from { left: -40%; } to { left: 100%; }`;
 
 /** The bar behind the label: filled to the fraction, or a sliding band while the size is unknown. */
-function Bar({ view, name }: { view: InstallButtonView; name: string }) {
-  const running = view.cancellable;
-  const percent = view.fraction === undefined ? undefined : Math.floor(view.fraction * 100);
+function Bar({ view }: { view: InstallButtonView }) {
   return (
-    <Box
-      role={running ? 'progressbar' : undefined}
-      aria-hidden={running ? undefined : true}
-      aria-label={running ? `Installing ${name}` : undefined}
-      aria-valuemin={running && percent !== undefined ? 0 : undefined}
-      aria-valuemax={running && percent !== undefined ? 100 : undefined}
-      aria-valuenow={running ? percent : undefined}
-      aria-valuetext={running ? view.label : undefined}
-      sx={{ position: 'absolute', inset: 0 }}
-    >
+    <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
       {view.fraction === undefined ? (
         <Box
           sx={{
@@ -207,47 +197,88 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
     }
   };
 
+  const percent = view.fraction === undefined ? undefined : Math.floor(view.fraction * 100);
+  // One element in every state, so the focus stays on it when a tap turns it into progress and back.
+  const control = view.running
+    ? {
+        role: 'progressbar',
+        tabIndex: -1,
+        'aria-label': `Installing ${name}`,
+        'aria-valuemin': percent === undefined ? undefined : 0,
+        'aria-valuemax': percent === undefined ? undefined : 100,
+        'aria-valuenow': view.kind === 'percent' ? percent : undefined,
+        'aria-valuetext': view.label,
+      }
+    : {
+        role: 'button',
+        tabIndex: 0,
+        'aria-label': view.label,
+        'aria-disabled': view.tap === 'none' ? true : undefined,
+        onClick: tap,
+      };
+
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: '100%',
-        height,
-        borderRadius: `${kInstallButtonRadius}px`,
-        overflow: 'hidden',
-        bgcolor: view.error ? kInstallErrorColor : kUpdateColor,
-        color: '#fff',
-      }}
-    >
-      <Bar view={view} name={name} />
+    <Box sx={{ position: 'relative', width: '100%', flex: 'none' }}>
       <ButtonBase
-        aria-label={view.label}
-        aria-disabled={view.tap === 'none' ? true : undefined}
-        onClick={tap}
+        component="div"
+        disableRipple
+        {...control}
         sx={{
-          position: 'absolute',
-          inset: 0,
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
-          cursor: view.tap === 'none' ? 'default' : 'pointer',
-          '&.Mui-focusVisible': { outline: '2px solid #fff', outlineOffset: -3, borderRadius: 'inherit' },
+          width: '100%',
+          // A finger's height to press, whatever the bar's own height.
+          minHeight: kTouchTarget,
+          cursor: view.tap === 'none' || view.running ? 'default' : 'pointer',
+          '&.Mui-focusVisible [data-face]': { outline: '2px solid #fff', outlineOffset: -3 },
+          '&:active:not([role=progressbar]) [data-face]': { filter: 'brightness(1.15)' },
         }}
       >
-        <Label view={view} compact={compact} />
+        <Box
+          data-face
+          sx={{
+            position: 'relative',
+            width: '100%',
+            height,
+            borderRadius: `${kInstallButtonRadius}px`,
+            overflow: 'hidden',
+            bgcolor: view.error ? kInstallErrorColor : kUpdateColor,
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            // The label keeps clear of the cancel button at the end.
+            pr: view.cancellable ? `${kTouchTarget - 16}px` : 0,
+          }}
+        >
+          <Bar view={view} />
+          <Box
+            aria-hidden
+            sx={{
+              position: 'relative',
+              display: 'flex',
+              justifyContent: 'center',
+              width: '100%',
+              minWidth: 0,
+            }}
+          >
+            <Label view={view} compact={compact} />
+          </Box>
+        </Box>
       </ButtonBase>
       {view.cancellable && (
         <IconButton
           aria-label={`Cancel installing ${name}`}
           onClick={() => app.cancelInstall()}
-          size="small"
           sx={{
             position: 'absolute',
-            right: compact ? 2 : 6,
+            right: 0,
             top: '50%',
             transform: 'translateY(-50%)',
             color: '#fff',
-            p: compact ? 0.25 : 0.5,
+            width: kTouchTarget,
+            height: kTouchTarget,
+            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.12)' },
           }}
         >
           <Close sx={{ fontSize: compact ? 16 : 20 }} />

@@ -21,6 +21,8 @@ export interface InstallButtonView {
   fraction: number | undefined;
   error: boolean;
   tap: InstallTap;
+  /** An install on its way (download, check, installer request): shown as progress, not as a control. */
+  running: boolean;
   /** A running download or check that a cancel can still stop. */
   cancellable: boolean;
 }
@@ -77,12 +79,14 @@ function labelOf(
 
 export function installButtonView(app: AppFacts, state: AppInstallProgress): InstallButtonView {
   const status = app.localApp?.status;
-  const running = state instanceof DownloadingInstallProgress || state instanceof VerifyingHashProgress;
+  // The status rows win over a running install; there is nothing to show or stop once they do.
+  const shown = status !== AppInstallStatus.updated && status !== AppInstallStatus.downgrade;
+  const stoppable = state instanceof DownloadingInstallProgress || state instanceof VerifyingHashProgress;
   return {
     ...labelOf(app, state),
     fraction: fractionOf(status, state),
     error: state instanceof ErrorInstallProgress,
-    // The status rows win over a running install; there is nothing to stop once they show.
-    cancellable: running && status !== AppInstallStatus.updated && status !== AppInstallStatus.downgrade,
+    running: shown && (stoppable || state instanceof RequestInstallProgress),
+    cancellable: shown && stoppable,
   };
 }

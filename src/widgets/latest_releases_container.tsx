@@ -28,7 +28,15 @@ export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HT
       aria-labelledby={titleId}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+        }}
+      >
         <Typography id={titleId} component="h2" sx={{ fontSize: kFeedTitleSize, fontWeight: 700 }}>
           Latest releases
         </Typography>

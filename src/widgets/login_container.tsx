@@ -23,6 +23,8 @@ export interface LoginContainerProps {
   label: string;
   /** Only the input part while logged out: no picture, name or "Log out". */
   compact?: boolean;
+  /** Takes the focus when shown, where logging in is the one thing to do (a dialog of its own). */
+  autoFocus?: boolean;
 }
 
 /** A failed login as a toast: the message as the title, the start of the trace below it. */
@@ -36,7 +38,7 @@ function showLoginFailure(error: unknown): void {
  * The read-only login of the drawer, the settings screen and the install dialog: an `npub` or a NIP-05
  * address, never a private key. Every place redraws together, as they all watch the settings record.
  */
-export function LoginContainer({ label, compact = false }: LoginContainerProps) {
+export function LoginContainer({ label, compact = false, autoFocus }: LoginContainerProps) {
   const adapters = useAdapters();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
   const user = settings.loaded ? settings.value?.user : undefined;
@@ -92,12 +94,19 @@ export function LoginContainer({ label, compact = false }: LoginContainerProps) 
           <TextField
             id={fieldId}
             inputRef={field}
+            autoFocus={autoFocus}
             value={text}
             onChange={(event) => setText(event.target.value)}
             placeholder="your@nip05 or npub"
             size="small"
             fullWidth
             autoComplete="off"
+            // Where the field is narrow (a zoomed-in phone), "Log in" goes below the text, not over it.
+            sx={{
+              '& .MuiInputBase-root': { flexWrap: 'wrap' },
+              '& .MuiInputBase-input': { flex: '1 1 9em', minWidth: 0 },
+              '& .MuiInputAdornment-root': { ml: 'auto', height: 'auto', maxHeight: 'none' },
+            }}
             slotProps={{
               htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
               input: {

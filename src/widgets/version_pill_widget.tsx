@@ -24,9 +24,19 @@ export function VersionPillWidget({ app }: { app: App }) {
   ].filter((state) => state !== false);
   if (!canUpdate && !metadata) return null;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
+    // Where the line is short (a narrow card, a zoomed-in page) the newest version moves below.
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 0.5,
+        minWidth: 0,
+        maxWidth: '100%',
+      }}
+    >
       {canUpdate && (
-        <>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, maxWidth: '100%' }}>
           <PillWidget color={kPillColor} size={kVersionPillSize}>
             <Box component="span" sx={visuallyHidden}>
               Installed version
@@ -34,7 +44,7 @@ export function VersionPillWidget({ app }: { app: App }) {
             {app.localApp?.installedVersion}
           </PillWidget>
           <ArrowForward aria-hidden sx={{ fontSize: 14, color: 'text.secondary' }} />
-        </>
+        </Box>
       )}
       {metadata && (
         <PillWidget color={canInstall && !app.isUpdated ? kPillColor : kUpdateColor} size={kVersionPillSize}>

@@ -2,7 +2,15 @@ import { rm } from 'node:fs/promises';
 import { bech32Encode, publicKeyOf } from 'tidewire';
 import { afterEach, describe, expect, it } from 'vitest';
 import { queryRelay } from '../../dev/services/relay_query.ts';
-import { feedbackContent, sendFeedback } from '../../src/models/feedback.ts';
+import { RelayPublishError, RelayTimeoutError } from 'tidewire';
+import {
+  AppFeedback,
+  FEEDBACK_MAX_CHARS,
+  FeedbackTooLongError,
+  feedbackContent,
+  feedbackFailure,
+  sendFeedback,
+} from '../../src/models/feedback.ts';
 import { SETTINGS_ID, type Settings } from '../../src/models/settings.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
 import { ErrorLog } from '../../src/utils/error_log.ts';
@@ -84,6 +92,82 @@ describe('feedback', () => {
       pubkey: publicKeyOf(container.deps.config.feedbackSigningKey),
       created_at: Math.floor(new Date(2025, 2, 3, 10).getTime() / 1000),
     });
+  });
+});
+
+describe('feedback that cannot be sent', () => {
+  it('refuses a comment over the limit before signing or sending anything', async () => {
+    h = await startHarness();
+    const { container } = h;
+    const relay = container.adapters.apps.relay;
+    await container.adapters.apps.findAll();
+    const deps = { signer: container.signer, relay };
+    await expect(sendFeedback('x'.repeat(FEEDBACK_MAX_CHARS + 1), 'npub1sender', deps)).rejects.toThrow(
+      FeedbackTooLongError,
+    );
+    // At the limit it goes, with the sender and the day added after it.
+    expect(await sendFeedback('y'.repeat(FEEDBACK_MAX_CHARS), 'npub1sender', deps)).toBe(true);
+    const events = await queryRelay(h.storeRelay.url, { kinds: [1011] });
+    expect(events.map((event) => event.content.slice(0, 3))).toEqual(['yyy']);
+  });
+
+  it("puts the relay's own refusal in plain words, quoting at most 80 of its characters", async () => {
+    h = await startHarness();
+    const { container } = h;
+    const relay = container.adapters.apps.relay;
+    await container.adapters.apps.findAll();
+    // What the relay does with a text the field would never let through.
+    const refusal = await relay.publish(new AppFeedback('z'.repeat(102_401)).sign(container.signer)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(RelayPublishError);
+    const { title, description } = feedbackFailure(refusal);
+    expect(title).toBe('Your feedback was not sent');
+    expect(description).toMatch(/^The store relay found the feedback malformed\. It said: "invalid: /);
+    expect(description).toMatch(/Your text is kept, so you can send it again\.$/);
+    const quote = /It said: "(.*)"\./.exec(description)![1]!;
+    expect(quote.replace(/…$/, '').length).toBeLessThanOrEqual(80);
+  });
+
+  it.each([
+    [
+      'no relay connected',
+      new RelayPublishError('No relays are connected'),
+      /^Kestrel is not connected to the store relay/,
+    ],
+    [
+      'no answer in time',
+      new RelayTimeoutError('No relay confirmed event 1 within 20 s'),
+      /^The store relay did not confirm it in time\./,
+    ],
+    [
+      'a rate limit',
+      new RelayPublishError('rate-limited: slow down', 'ws://r'),
+      /^The store relay is busy .* It said: "rate-limited: slow down"\./,
+    ],
+    [
+      'a refusal without a known prefix',
+      new RelayPublishError('Not accepted', 'ws://r'),
+      /^The store relay refused it\. It said: "Not accepted"\./,
+    ],
+    [
+      'a prefix that only looks like one',
+      new RelayPublishError('constructor: no', 'ws://r'),
+      /^The store relay refused it\. It said: "constructor: no"\./,
+    ],
+    [
+      'a long comment',
+      new FeedbackTooLongError(12_345),
+      /^It has 12,345 characters; feedback can have at most 10,000\./,
+    ],
+    [
+      'anything else, cut',
+      new Error('q'.repeat(500)),
+      new RegExp(`^Something went wrong: "${'q'.repeat(80)}…"\\.`),
+    ],
+  ])('%s', (_, error, description) => {
+    expect(feedbackFailure(error).description).toMatch(description);
   });
 });
 

@@ -111,13 +111,30 @@ describe('the install button follows the installed status first, then the instal
     expect(installButtonView(app(), idle).error).toBe(false);
   });
 
-  it('offers a cancel only while a download or the hash check runs', () => {
-    const cancellable = (state: AppInstallProgress, status?: AppInstallStatus) =>
-      installButtonView(app(status, { canUpdate: status === 'updatable' }), state).cancellable;
-    expect(cancellable(new DownloadingInstallProgress(1, 2))).toBe(true);
-    expect(cancellable(new DownloadingInstallProgress(1, 2), 'updatable')).toBe(true);
-    expect(cancellable(new VerifyingHashProgress())).toBe(true);
-    expect(cancellable(new RequestInstallProgress())).toBe(false);
-    expect(cancellable(idle)).toBe(false);
+  // Running: shown as progress rather than as a control; cancellable: a download or the hash check.
+  it.each<[string, AppInstallProgress, AppInstallStatus | undefined, boolean, boolean]>([
+    ['a download', new DownloadingInstallProgress(1, 2), undefined, true, true],
+    ['a download of an update', new DownloadingInstallProgress(1, 2), 'updatable', true, true],
+    ['the hash check', new VerifyingHashProgress(), undefined, true, true],
+    ['the installer request', new RequestInstallProgress(), undefined, true, false],
+    ['idle', idle, undefined, false, false],
+    ['a failure', failed('Hash mismatch'), undefined, false, false],
+    [
+      'an app up to date while its request is still noted',
+      new RequestInstallProgress(),
+      'updated',
+      false,
+      false,
+    ],
+    [
+      'a downgrade while a download is noted',
+      new DownloadingInstallProgress(1, 2),
+      'downgrade',
+      false,
+      false,
+    ],
+  ])('%s', (_, state, status, running, cancellable) => {
+    const view = installButtonView(app(status, { canUpdate: status === 'updatable' }), state);
+    expect([view.running, view.cancellable]).toEqual([running, cancellable]);
   });
 });
