@@ -48,10 +48,9 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
       expect(new URL(page.url()).pathname).toBe('/');
 
-      // An app page of an app that is not stored opens Home instead.
+      // An app page of an app the catalogue does not have says so.
       await page.goto(appUrl(detailsOf('32267:00:com.example.gone')));
-      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
-      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+      await expect(page.getByRole('heading', { name: 'App not found' })).toBeVisible({ timeout: 30_000 });
 
       // The same on the updates tab: its details page, then a tap on Updates returns to "/updates".
       await page.goto(appUrl(`/updates${detailsOf(notes.address)}`));

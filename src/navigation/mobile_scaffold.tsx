@@ -30,7 +30,7 @@ export function MobileScaffold() {
     <DrawerContext.Provider value={drawer}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
-          <Branches />
+          <Branches backArrow />
         </Box>
         <Box component="nav" aria-label="Main">
           <BottomNavigation
