@@ -7,6 +7,10 @@ const catalogue = runningCatalogue();
 const where = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
 
+/** Whether a relay's event is the app event of `identifier`. */
+const isApp = (event: { kind?: number; tags?: string[][] }, identifier: string) =>
+  event.kind === 32267 && event.tags?.some(([name, value]) => name === 'd' && value === identifier);
+
 /** A link opened on a fresh profile (every test has its own): the first start of Kestrel. */
 async function openLink(page: Page, link: string): Promise<void> {
   await page.goto(appUrl(`/?link=${encodeURIComponent(link)}`));
@@ -72,15 +76,13 @@ test.describe('at phone size', () => {
     const held: (() => void)[] = [];
     const holding = new Set<string>();
     let hold = true;
-    const isTheApp = (event: { kind?: number; tags?: string[][] }) =>
-      event.kind === 32267 && event.tags?.some(([name, value]) => name === 'd' && value === torch.id);
     await page.routeWebSocket(
       (url) => url.href.startsWith(runningServices().urls.storeRelay),
       (socket) => {
         const server = socket.connectToServer();
         server.onMessage((message) => {
           const [type, id, event] = JSON.parse(String(message)) as [string, string, never];
-          if (hold && type === 'EVENT' && isTheApp(event)) holding.add(id);
+          if (hold && type === 'EVENT' && isApp(event, torch.id)) holding.add(id);
           if (hold && holding.has(id)) held.push(() => socket.send(message));
           else socket.send(message);
         });
@@ -97,6 +99,42 @@ test.describe('at phone size', () => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
     hold = false;
     for (const release of held.splice(0)) release();
+    await expect(heading(page, torch.name)).toBeFocused({ timeout: 30_000 });
+  });
+
+  test('when the relay cannot give the app, a cold link says so and can try again', async ({
+    page,
+  }, info) => {
+    const torch = catalogue.apps.find((app) => app.id === 'com.kestrel.demo.torch')!;
+    // Every query whose answer carries the app is refused, until the relay is let be.
+    let refuse = true;
+    const refused = new Set<string>();
+    await page.routeWebSocket(
+      (url) => url.href.startsWith(runningServices().urls.storeRelay),
+      (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage((message) => {
+          const [type, id, event] = JSON.parse(String(message)) as [string, string, never];
+          if (refuse && type === 'EVENT' && isApp(event, torch.id)) {
+            refused.add(id);
+            socket.send(JSON.stringify(['CLOSED', id, 'error: the relay is going away']));
+          }
+          if (!refused.has(id)) socket.send(message);
+        });
+      },
+    );
+    await openLink(page, `kestrel://${torch.id}`);
+    await expect(heading(page, 'Could not load this app')).toBeVisible({ timeout: 30_000 });
+    await expect(
+      page.getByRole('alert').getByText('error: the relay is going away', { exact: true }),
+    ).toBeVisible();
+    await shoot(page, info, 'failed');
+    await page.setViewportSize(VIEWPORTS.wide);
+    await expect(heading(page, 'Could not load this app')).toBeVisible({ timeout: 30_000 });
+    await shoot(page, info, 'failed');
+    await expectAccessible(page);
+    refuse = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
     await expect(heading(page, torch.name)).toBeFocused({ timeout: 30_000 });
   });
 
