@@ -55,7 +55,14 @@ export function useScreenFocus(
       const pane = root.querySelector(SHOWN_PANE);
       if (!pane) return false;
       const active = document.activeElement;
-      if (active && active !== document.body && pane.contains(active)) return true;
+      // Only a focus left behind is moved: on the page's body, on the old screen or on the tab that
+      // was pressed. One inside the new screen, or in a drawer or dialog opened meanwhile, stays.
+      const leftBehind =
+        !active ||
+        active === document.body ||
+        (root.contains(active) && !pane.contains(active)) ||
+        active.closest('nav') !== null;
+      if (!leftBehind) return true;
       const earlier = back ? lastFocus.current.get(pane) : undefined;
       if (earlier?.isConnected && pane.contains(earlier)) {
         earlier.focus({ preventScroll: true });
