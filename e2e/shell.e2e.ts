@@ -48,10 +48,9 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
       expect(new URL(page.url()).pathname).toBe('/');
 
-      // An app page of an app that is not stored opens Home instead.
+      // An app page of an app the catalogue does not have says so.
       await page.goto(appUrl(detailsOf('32267:00:com.example.gone')));
-      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 30_000 });
-      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
+      await expect(page.getByRole('heading', { name: 'App not found' })).toBeVisible({ timeout: 30_000 });
 
       // The same on the updates tab: its details page, then a tap on Updates returns to "/updates".
       await page.goto(appUrl(`/updates${detailsOf(notes.address)}`));
@@ -68,7 +67,7 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
 test.describe('layout', () => {
   test.use({ viewport: { width: 549, height: 844 }, hasTouch: true });
 
-  test('549 wide has the bottom bar with the badge and a drawer; 550 has the rail', async ({
+  test('549 wide has the bottom bar with the badge and a drawer; 550 has the rail with the badge', async ({
     page,
   }, info) => {
     await openApp(page);
@@ -93,12 +92,47 @@ test.describe('layout', () => {
     await expect(page.getByText('Version: 0.1.0 (1, 2)')).toBeVisible();
     await page.keyboard.press('Escape');
 
+    const barIcon = await updates.locator('svg').first().innerHTML();
     await page.setViewportSize({ width: 550, height: 844 });
     await expect(nav(page).getByText('Settings')).toBeVisible();
-    await expect(nav(page).getByRole('button', { name: 'Updates' })).not.toContainText('2');
+    // The rail shows the count as the bar does, on the same icon.
+    await expect(updates).toHaveAccessibleName('Updates, 2');
+    await expect(updates).toContainText('2');
+    expect(await updates.locator('svg').first().innerHTML()).toBe(barIcon);
     await expect(page.getByRole('button', { name: 'Open menu' })).toHaveCount(0);
     await shoot(page, info, 'rail');
     await expectAccessible(page);
+  });
+
+  test('a phone held sideways keeps the bottom bar, so the screen keeps its height', async ({
+    page,
+  }, info) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openApp(page);
+    await expect(nav(page).getByText('Home')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
+    const box = await page.getByRole('main').boundingBox();
+    expect(box).toMatchObject({ x: 0, width: 844 });
+    expect(box!.height).toBeGreaterThanOrEqual(390 - 60);
+    const home = nav(page).getByRole('button', { name: 'Home' });
+    await expect(home).toHaveAttribute('aria-current', 'page');
+    await shoot(page, info, 'landscape home');
+    await nav(page)
+      .getByRole('button', { name: /^Updates/ })
+      .click();
+    await expect(page.getByRole('heading', { name: 'Installed apps' })).toBeFocused();
+    await expect(nav(page).getByRole('button', { name: /^Updates/ })).toHaveAttribute('aria-current', 'page');
+    await expect(home).not.toHaveAttribute('aria-current');
+    await shoot(page, info, 'landscape updates');
+    await expectAccessible(page);
+    await page.getByRole('main').getByRole('button', { name: notes.name, exact: true }).first().click();
+    await expect(page.getByRole('heading', { name: notes.name })).toBeFocused({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await shoot(page, info, 'landscape app page');
+    // Taller than that, the rail.
+    await page.setViewportSize({ width: 844, height: 500 });
+    await expect(nav(page).getByText('Home')).toBeVisible();
+    await expect(nav(page).getByRole('button', { name: /^Updates/ })).toHaveAttribute('aria-current', 'page');
   });
 
   test('with no updatable apps there is no badge', async ({ page }) => {

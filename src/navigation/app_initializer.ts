@@ -1,13 +1,13 @@
 import { atom } from 'jotai';
 import type { KestrelContainer } from '../main.data.ts';
-import type { App } from '../models/app.ts';
 import type { AppAdapter } from '../models/app_adapter.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
-import { linkIdentifier, type LinkSource } from '../platform/links.ts';
+import { readLink, type LinkSource } from '../platform/links.ts';
 import { getInt, setInt, type Preferences } from '../platform/preferences.ts';
 import { stackOf } from '../utils/error_log.ts';
 import { DB_VERSION } from '../utils/system_info.ts';
-import { detailsPath } from './router.ts';
+import { findLinkedApp } from './app_lookup.ts';
+import { detailsPath, packagePath } from './router.ts';
 
 export const DB_VERSION_KEY = 'dbVersion';
 
@@ -21,30 +21,26 @@ export interface InitializerEnv {
   preferences: Preferences;
   lifecycle: Lifecycle;
   links: LinkSource;
-  /** Replaces the current location (the router's go). */
+  /** Goes to a location with a new history entry (the router's go). */
   navigate(location: string, extra?: unknown): void;
   errorHandler(error: unknown, stack?: string): void;
   /** Step 6; see `seams.ts`. */
   loadHomeSet(container: KestrelContainer): Promise<void>;
 }
 
-/**
- * The app named by a link's identifier in the local store: the exact identifier first, then one that
- * differs only in case (a link's host may have been lower-cased on the way).
- */
-export async function findLinkedApp(apps: AppAdapter, identifier: string): Promise<App | undefined> {
-  const [exact] = await apps.findWhereIdentifierInLocal([identifier]);
-  if (exact) return exact;
-  const wanted = identifier.toLowerCase();
-  return (await apps.allLocal()).find((app) => app.identifier?.toLowerCase() === wanted);
-}
+export { findLinkedApp };
 
-/** Opens the page of a linked app that is stored; anything else is ignored. */
+/**
+ * Opens the page a link names: the stored app's at once; otherwise the page of its identifier, which
+ * fetches the app or says the catalogue has none (a link that cannot be read is named as it came).
+ * Links of another scheme are not ours and are passed over.
+ */
 export async function openLink(uri: string, apps: AppAdapter, env: Pick<InitializerEnv, 'navigate'>) {
-  const identifier = linkIdentifier(uri);
-  if (identifier === undefined) return;
-  const app = await findLinkedApp(apps, identifier);
+  const link = readLink(uri);
+  if (link === undefined) return;
+  const app = link.identifier === undefined ? undefined : await findLinkedApp(apps, link.identifier);
   if (app) env.navigate(detailsPath(app), app);
+  else env.navigate(packagePath(link.identifier ?? link.text));
 }
 
 const report = (env: InitializerEnv) => (error: unknown) => env.errorHandler(error, stackOf(error));

@@ -2,14 +2,16 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { kBackgroundColor, kContentMaxWidth, kRailMinWidth } from '../utils/theme.ts';
+import { useAppsToUpdate } from '../widgets/hooks.ts';
 import { Branches } from './branches.tsx';
-import { RAIL_DESTINATIONS } from './destinations.tsx';
+import { DESTINATIONS, DestinationIcon, destinationName } from './destinations.tsx';
 import type { BranchIndex } from './router.ts';
 import { useRouter } from './use_router.ts';
 
-/** Wide screens: a rail of labelled tabs beside the branch, which is at most 768 wide. No badge, no drawer. */
+/** Wide screens: a rail of labelled tabs beside the branch, which is at most 768 wide. No drawer. */
 export function DesktopScaffold() {
   const { index, select } = useRouter();
+  const updates = useAppsToUpdate();
   return (
     <Box sx={{ display: 'flex', height: '100%' }}>
       <Box
@@ -27,12 +29,12 @@ export function DesktopScaffold() {
           borderColor: 'divider',
         }}
       >
-        {RAIL_DESTINATIONS.map((destination, i) => {
+        {DESTINATIONS.map((destination, i) => {
           const selected = i === index;
-          const Icon = selected ? destination.selectedIcon : destination.icon;
           return (
             <ButtonBase
               key={destination.label}
+              aria-label={destinationName(i, updates)}
               aria-current={selected ? 'page' : undefined}
               onClick={() => select(i as BranchIndex)}
               sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, px: 1, py: 0.5, width: 96 }}
@@ -49,7 +51,7 @@ export function DesktopScaffold() {
                   color: selected ? 'primary.light' : 'text.secondary',
                 }}
               >
-                <Icon aria-hidden />
+                <DestinationIcon index={i} selected={selected} updates={updates} />
               </Box>
               <Typography
                 variant="body2"

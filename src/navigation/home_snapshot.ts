@@ -9,7 +9,7 @@ import { appsToUpdateProvider, type KestrelContainer } from '../main.data.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { appCurationSetProvider, defaultCurationSetKey } from '../providers/curation_sets.ts';
 import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
-import { kWideLayoutMinWidth } from '../utils/theme.ts';
+import { kWideLayoutQuery } from '../utils/theme.ts';
 import { appRouter } from './router.ts';
 import { HOME_SNAPSHOT_KEY, SNAPSHOT_FORMAT, type StoredSnapshot } from './snapshot_format.ts';
 
@@ -20,7 +20,7 @@ const WRITE_DELAY_MS = 1_000;
 const ID_PREFIX = 'snapshot-';
 const ID_REFERENCES = ['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'for'];
 
-const WIDE_LAYOUT_QUERY = `(min-width: ${kWideLayoutMinWidth}px)`;
+const WIDE_LAYOUT_QUERY = kWideLayoutQuery;
 
 export function snapshotSource(config: Pick<KestrelConfig, 'storeRelays' | 'storeCuratorKey'>): string {
   return `${config.storeRelays.join(' ')} ${config.storeCuratorKey}`;

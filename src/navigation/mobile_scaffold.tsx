@@ -1,4 +1,3 @@
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -7,12 +6,10 @@ import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { kBackgroundColor, kBottomBarHeight, kSurfaceColor } from '../utils/theme.ts';
 import { useAppsToUpdate } from '../widgets/hooks.ts';
 import { Branches } from './branches.tsx';
-import { BAR_DESTINATIONS } from './destinations.tsx';
+import { DESTINATIONS, DestinationIcon, destinationName } from './destinations.tsx';
 import { DrawerContext } from './drawer.ts';
 import type { BranchIndex } from './router.ts';
 import { useRouter } from './use_router.ts';
-
-const UPDATES = 1;
 
 // The drawer's content (login, version) is not part of the first paint; it loads once the tabs show.
 const loadDrawer = () => import('../widgets/drawer_container.tsx');
@@ -30,35 +27,23 @@ export function MobileScaffold() {
     <DrawerContext.Provider value={drawer}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
-          <Branches />
+          <Branches backArrow />
         </Box>
         <Box component="nav" aria-label="Main">
           <BottomNavigation
             value={index}
             sx={{ height: kBottomBarHeight, bgcolor: kBackgroundColor, borderTop: 1, borderColor: 'divider' }}
           >
-            {BAR_DESTINATIONS.map((destination, i) => {
-              const Icon = i === index ? destination.selectedIcon : destination.icon;
-              const badge = i === UPDATES && updates >= 1;
-              return (
-                <BottomNavigationAction
-                  key={destination.label}
-                  value={i}
-                  aria-label={badge ? `${destination.label}, ${updates}` : destination.label}
-                  aria-current={i === index ? 'page' : undefined}
-                  onClick={() => select(i as BranchIndex)}
-                  icon={
-                    <Badge
-                      badgeContent={badge ? String(updates) : undefined}
-                      color="error"
-                      invisible={!badge}
-                    >
-                      <Icon />
-                    </Badge>
-                  }
-                />
-              );
-            })}
+            {DESTINATIONS.map((destination, i) => (
+              <BottomNavigationAction
+                key={destination.label}
+                value={i}
+                aria-label={destinationName(i, updates)}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => select(i as BranchIndex)}
+                icon={<DestinationIcon index={i} selected={i === index} updates={updates} />}
+              />
+            ))}
           </BottomNavigation>
         </Box>
       </Box>

@@ -3,7 +3,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
 import { relayListenerProvider } from '../main.data.ts';
-import { kWideLayoutMinWidth } from '../utils/theme.ts';
+import { kWideLayoutQuery } from '../utils/theme.ts';
 import { AsyncButton } from '../widgets/async_button.tsx';
 import { ErrorContainer } from '../widgets/error_container.tsx';
 import { NoticePanel } from '../widgets/notice_panel.tsx';
@@ -35,7 +35,7 @@ function Scaffolds() {
   // Keeps the periodic refresh running for the life of the container.
   const relayListener = useAtomValue(relayListenerProvider);
   useEffect(() => relayListener.build(), [relayListener]);
-  const wide = useMediaQuery(`(min-width: ${kWideLayoutMinWidth}px)`, { noSsr: true });
+  const wide = useMediaQuery(kWideLayoutQuery, { noSsr: true });
   return wide ? <DesktopScaffold /> : <MobileScaffold />;
 }
 

@@ -27,6 +27,20 @@ export function linkIdentifier(uri: string): string | undefined {
   return decoded === '' ? undefined : decoded;
 }
 
+/**
+ * What an incoming link asks for: the app identifier it names, or, for a Kestrel link that cannot be
+ * read, only its text. Undefined for nothing, or for a link of another scheme (not ours to open).
+ */
+export function readLink(uri: string): { identifier?: string; text: string } | undefined {
+  const text = uri.trim();
+  if (text === '') return undefined;
+  const identifier = linkIdentifier(text);
+  if (identifier !== undefined) return { identifier, text };
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text)?.[1].toLowerCase();
+  if (scheme !== undefined && scheme !== LINK_SCHEME && scheme !== WEB_LINK_SCHEME) return undefined;
+  return { text };
+}
+
 /** The stream of incoming links; a page load brings at most one. */
 export interface LinkSource {
   subscribe(listener: (uri: string) => void): () => void;

@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDrawer } from '../navigation/drawer.ts';
+import { matchLocation, searchPath } from '../navigation/router.ts';
+import { useRouter } from '../navigation/use_router.ts';
 import { searchQueryProvider, searchResultProvider } from '../providers/search.ts';
 import { errorText } from '../utils/extensions.ts';
 import { AppCard } from '../widgets/app_card.tsx';
@@ -25,15 +27,27 @@ export function SearchScreen() {
   const columnRef = useRef<HTMLDivElement | null>(null);
   const loading = state.status === 'loading';
   const results = state.value;
+  const { state: places, go } = useRouter();
+
+  // The address holds the search: a reload, Back and Forward bring it (and its text) back.
+  const asked = matchLocation(places.roots[0])?.query;
+  useEffect(() => {
+    if (asked === search.query) return;
+    if (asked === undefined) search.clear();
+    else search.submit(asked);
+    setText(asked ?? '');
+  }, [asked, search]);
 
   const submit = (value: string) => {
     if (value === '') return;
     search.submit(value);
+    go(searchPath(value));
     void animateScroll(columnRef.current, 0);
   };
   const clear = async () => {
     setText('');
     search.clear();
+    go(searchPath(undefined));
     await animateScroll(columnRef.current, 0);
     inputRef.current?.focus();
   };

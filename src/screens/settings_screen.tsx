@@ -107,7 +107,7 @@ function FeedbackBox() {
 
   return (
     <Stack component="section" spacing={1.5} aria-labelledby="feedback-heading">
-      <Typography id="feedback-heading" variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+      <Typography id="feedback-heading" variant="h5" component="h2" sx={{ fontWeight: 700 }}>
         Share your feedback
       </Typography>
       <Typography sx={{ fontSize: 16, fontWeight: 700 }}>Kestrel is free and open source software</Typography>
@@ -172,6 +172,9 @@ export function SettingsScreen() {
   const info = useSystemInfo();
   return (
     <Stack spacing={3} sx={{ p: 2, pb: 4 }}>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
+        Settings
+      </Typography>
       <FeedbackBox />
       <Divider />
       <Section title="Tools">

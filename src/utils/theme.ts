@@ -20,8 +20,10 @@ export const kErrorColor = '#ef5350';
 export const kPlaceholderColor = '#424242';
 export const kPlaceholderIconColor = '#78909c';
 
-/** Below this width: bottom bar and drawer; from it: the navigation rail. */
+/** Below this width, or this height (a phone held sideways): bottom bar and drawer; else the rail. */
 export const kWideLayoutMinWidth = 550;
+export const kWideLayoutMinHeight = 500;
+export const kWideLayoutQuery = `(min-width: ${kWideLayoutMinWidth}px) and (min-height: ${kWideLayoutMinHeight}px)`;
 export const kBottomBarHeight = 60;
 export const kRailMinWidth = 120;
 export const kContentMaxWidth = 768;

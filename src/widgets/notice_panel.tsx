@@ -34,7 +34,7 @@ export function AlertPanel({
     >
       <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth }}>
         {icon}
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {children}

@@ -8,6 +8,7 @@ import {
   openLink,
   type InitializerEnv,
 } from '../../src/navigation/app_initializer.ts';
+import { lookUpApp } from '../../src/navigation/app_lookup.ts';
 import { loadHomeSet } from '../../src/navigation/seams.ts';
 import { memoryPreferences, type Preferences } from '../../src/platform/preferences.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
@@ -107,11 +108,46 @@ describe('start-up', () => {
       expect(app.identifier, uri).toBe(notes);
       expect(visited[0].location).toBe(`/details?app=${encodeURIComponent(app.id)}`);
     }
-    for (const uri of ['kestrel://com.example.unknown', `https://${notes}`, 'kestrel://']) {
+  });
+
+  it('sends a link to an app that is not stored, or that cannot be read, to the page of what it names', async () => {
+    const { env, visited } = environment(memoryPreferences({ [DB_VERSION_KEY]: '2' }));
+    await appInitializer(container, env);
+    const cases = [
+      ['kestrel://com.example.unknown', '/details?package=com.example.unknown'],
+      ['kestrel://', '/details?package=kestrel%3A%2F%2F'],
+      ['kestrel://%E0%A4%A', '/details?package=kestrel%3A%2F%2F%25E0%25A4%25A'],
+      // Not ours to open.
+      [`https://${notes}`, undefined],
+      ['javascript://alert(1)', undefined],
+      ['', undefined],
+    ] as const;
+    for (const [uri, location] of cases) {
       visited.length = 0;
       await openLink(uri, container.adapters.apps, env);
-      expect(visited, uri).toEqual([]);
+      expect(visited, uri).toEqual(location === undefined ? [] : [{ location, extra: undefined }]);
     }
+  });
+
+  it('finds the app of an app page in the store, or fetches it from the relays, or says there is none', async () => {
+    // No start-up: the store holds nothing yet, as on a fresh profile.
+    const torch = catalogue.apps.find((app) => app.id === 'com.kestrel.demo.torch')!;
+    const apps = container.adapters.apps;
+    const byIdentifier = await lookUpApp(apps, { identifier: torch.id });
+    expect(byIdentifier?.id).toBe(torch.address);
+    expect(byIdentifier?.latestMetadata).toBeDefined();
+
+    const other = catalogue.apps.find((app) => app.id === 'com.kestrel.demo.files')!;
+    expect((await lookUpApp(apps, { appId: other.address }))?.identifier).toBe(other.id);
+
+    const asked = harness.storeFilters().length;
+    for (const target of [{ appId: 'garbage' }, { identifier: '' }, {}]) {
+      expect(await lookUpApp(apps, target), JSON.stringify(target)).toBeUndefined();
+    }
+    // Text that is no app id is not asked for.
+    expect(harness.storeFilters().length).toBe(asked);
+    expect(await lookUpApp(apps, { identifier: 'com.example.unknown' })).toBeUndefined();
+    expect(await lookUpApp(apps, { appId: `32267:${'0'.repeat(64)}:${torch.id}` })).toBeUndefined();
   });
 
   it('refreshes the update status when the app returns to the foreground', async () => {
