@@ -37,8 +37,16 @@ export function DesktopScaffold() {
               aria-label={destinationName(i, updates)}
               aria-current={selected ? 'page' : undefined}
               onClick={() => select(i as BranchIndex)}
-              sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, px: 1, py: 0.5, width: 96 }}
+              // The label comes first in the text, as in the name ("Updates, 2"), and is drawn below the icon.
+              sx={{ flexDirection: 'column-reverse', gap: 0.5, borderRadius: 2, px: 1, py: 0.5, width: 96 }}
             >
+              <Typography
+                variant="body2"
+                sx={{ color: selected ? 'text.primary' : 'text.secondary', fontWeight: selected ? 600 : 400 }}
+              >
+                {destination.label}
+              </Typography>
+              {/* A word break between the label and the count in the text the name is checked against. */}{' '}
               <Box
                 sx={{
                   width: 56,
@@ -53,12 +61,6 @@ export function DesktopScaffold() {
               >
                 <DestinationIcon index={i} selected={selected} updates={updates} />
               </Box>
-              <Typography
-                variant="body2"
-                sx={{ color: selected ? 'text.primary' : 'text.secondary', fontWeight: selected ? 600 : 400 }}
-              >
-                {destination.label}
-              </Typography>
             </ButtonBase>
           );
         })}
