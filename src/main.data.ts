@@ -5,6 +5,7 @@ import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';
 import { AppAdapter } from './models/app_adapter.ts';
 import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
+import { Connectivity } from './models/connectivity.ts';
 import type { DataContext, QueryEngine } from './models/context.ts';
 import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
 import type { ModelBinding } from './models/graph.ts';
@@ -18,6 +19,7 @@ import { SettingsAdapter } from './models/settings_adapter.ts';
 import { UserAdapter } from './models/user_adapter.ts';
 import type { DeviceServices } from './platform/device_services.ts';
 import type { FileSystem } from './platform/files/file_system.ts';
+import { alwaysOnline, type NetworkStatus } from './platform/network.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
 import { openStore } from './store/store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
@@ -30,6 +32,8 @@ export interface ContainerDeps {
   device: DeviceServices;
   storeDriver: StoreDriver;
   webSocket?: WebSocketConstructor;
+  /** Whether the device has a network; always, unless the platform tells otherwise. */
+  network?: NetworkStatus;
   /** Verifies the stored events of each relay answer (a worker pool in the browser). */
   batchVerifier?: BatchVerifier;
   /** The single sink of uncaught errors. */
@@ -84,6 +88,8 @@ export class KestrelContainer {
   readonly installer: AppInstaller | undefined;
   /** The install state of every app in this life. */
   readonly installationProgress: InstallationProgress;
+  /** Whether the store relays can be reached. */
+  readonly connectivity: Connectivity;
   private signerValue: EventSigner | undefined;
   private modelStore: ModelStore | undefined;
   private systemInfoValue: Promise<SystemInfo> | undefined;
@@ -96,6 +102,11 @@ export class KestrelContainer {
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
       errorSink: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+    });
+    this.connectivity = new Connectivity({
+      network: deps.network ?? alwaysOnline,
+      relays: () => this.engines.engineFor(deps.config.storeRelays).pool,
+      jotai: this.jotai,
     });
     const store = () => this.store;
     const adapters = () => this.adapters;
@@ -247,6 +258,7 @@ export class KestrelContainer {
     }
     this.jotai.set(containerAtom, null);
     this.relayListener.dispose();
+    this.connectivity.dispose();
     this.installer?.dispose();
     this.installationProgress.dispose();
     await this.engines.dispose();

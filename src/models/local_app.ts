@@ -21,6 +21,8 @@ export interface LocalAppJson {
   installedVersion: string | null;
   installedVersionCode: number | null;
   status: AppInstallStatus | null;
+  /** Written only when true: the newest release is signed by another certificate than the installed package. */
+  certificateMismatch?: true;
 }
 
 /** An installed Android package the catalogue knows, with what is installed and how it compares. */
@@ -30,10 +32,15 @@ export class LocalApp {
     readonly installedVersion?: string,
     readonly installedVersionCode?: number,
     readonly status?: AppInstallStatus,
+    /**
+     * The newest release names another signing certificate than the installed package's: Android
+     * refuses it as an update, so it needs the person's attention rather than an update button.
+     */
+    readonly certificateMismatch = false,
   ) {}
 
   static fromJson(map: Record<string, unknown>): LocalApp {
-    const { id, installedVersion, installedVersionCode, status } = map;
+    const { id, installedVersion, installedVersionCode, status, certificateMismatch } = map;
     if (typeof id !== 'string') throw new ArgumentError('A local app needs a string id');
     if (installedVersion != null && typeof installedVersion !== 'string') {
       throw new ArgumentError('installedVersion must be a string or null');
@@ -43,11 +50,15 @@ export class LocalApp {
     }
     if (status != null && typeof status !== 'string')
       throw new ArgumentError('status must be a string or null');
+    if (certificateMismatch != null && typeof certificateMismatch !== 'boolean') {
+      throw new ArgumentError('certificateMismatch must be a boolean or absent');
+    }
     return new LocalApp(
       id,
       installedVersion ?? undefined,
       installedVersionCode == null ? undefined : Math.trunc(installedVersionCode),
       status == null ? undefined : appInstallStatusFromName(status),
+      certificateMismatch === true,
     );
   }
 
@@ -57,6 +68,7 @@ export class LocalApp {
       installedVersion: this.installedVersion ?? null,
       installedVersionCode: this.installedVersionCode ?? null,
       status: this.status ?? null,
+      ...(this.certificateMismatch ? { certificateMismatch: true as const } : {}),
     };
   }
 }

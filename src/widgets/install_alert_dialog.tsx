@@ -13,6 +13,7 @@ import { errorHandler } from '../utils/error_log.ts';
 import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useConfig, useWatchOne } from './hooks.ts';
 import { LoginContainer } from './login_container.tsx';
+import { ToastSlot } from './toasts.tsx';
 import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
 export const DIALOG_LOGIN_LABEL = 'Log in to view your own web of trust';
@@ -39,6 +40,7 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
 
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} scroll="paper" fullWidth maxWidth="sm">
+      <ToastSlot />
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         Are you sure you want to install {app.name}?
       </DialogTitle>
