@@ -43,9 +43,11 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
 
       // A name the domain does not know: its failure as a toast, the text kept for another try.
       await logIn(page, place, 'nobody@kestrel.test');
-      await toastWith(page, 'No such name at kestrel.test');
+      const unknown = await toastWith(page, 'No such name at kestrel.test');
       await expect(place.getByRole('textbox', { name: LOGIN_LABEL })).toHaveValue('nobody@kestrel.test');
       await shoot(page, info, 'unknown name');
+      // Closed, so the Escape below closes the drawer rather than the toast.
+      await unknown.getByRole('button', { name: 'Close' }).click();
       await place.getByRole('textbox', { name: LOGIN_LABEL }).fill('');
 
       for (const [identifier, name] of [

@@ -41,6 +41,7 @@ export function FailureNotice({
           aria-controls={detailsId}
           onClick={() => setOpen(!open)}
           endIcon={<ExpandMore sx={{ transform: open ? 'rotate(180deg)' : undefined }} />}
+          sx={{ whiteSpace: 'nowrap' }}
         >
           Details
         </Button>

@@ -1,4 +1,4 @@
-import { RelayTimeoutError } from 'tidewire';
+import { RelayQueryError, RelayTimeoutError } from 'tidewire';
 import { describe, expect, it } from 'vitest';
 import { OfflineError } from '../models/connectivity.ts';
 import { PrivateKeyRefusedError, UserLookupError } from '../models/user_adapter.ts';
@@ -20,6 +20,12 @@ describe('failures in plain words', () => {
       new RelayTimeoutError('No relay answered query sub-681261 within 30 s (ws://127.0.0.1:1)'),
       'The relays did not answer in time',
       /connection/,
+    ],
+    [
+      'a relay that refused, in its own words',
+      new RelayQueryError('error: search is down', 'ws://127.0.0.1:1'),
+      'A relay refused the request',
+      /^It said "error: search is down"\. Try again later\.$/,
     ],
     [
       'a server that cannot be reached',

@@ -1,5 +1,5 @@
 import { framesOf, stackOf } from '../utils/error_log.ts';
-import { shortened } from '../utils/shown_text.ts';
+import { quoted, shortened } from '../utils/shown_text.ts';
 
 /** A failure as a person reads it, and the technical text behind it. */
 export interface FailureText {
@@ -26,7 +26,11 @@ const CHECK_CONNECTION = 'Check the connection, then try again.';
 /** Failures of other parts, by their name: what they mean to a person. */
 const BY_NAME: Record<string, (error: Error) => Pick<FailureText, 'message' | 'hint'>> = {
   RelayTimeoutError: () => ({ message: 'The relays did not answer in time', hint: CHECK_CONNECTION }),
-  RelayQueryError: () => ({ message: 'A relay refused the request', hint: 'Try again later.' }),
+  RelayQueryError: (error) => ({
+    message: 'A relay refused the request',
+    // The relay's own reason, which it wrote for people; quoted, as it is outside text.
+    hint: `It said "${quoted(error.message)}". Try again later.`,
+  }),
   RelayPublishError: () => ({ message: 'The relay did not take it', hint: 'Try again later.' }),
   RelayEngineDisposedError: () => ({ message: 'Kestrel was restarting', hint: 'Try again.' }),
   HttpError: (error) => ({

@@ -30,6 +30,8 @@ const MAX_DESCRIPTION = 600;
 const PHONE_BOTTOM = kBottomBarHeight + kBottomBandHeight + 16;
 const WIDE_BOTTOM = kBottomBandHeight + 16;
 
+const NARROW = '@container (max-width: 260px)';
+
 const rise = keyframes`from { opacity: 0; transform: translateY(8px); } to { opacity: 1; transform: none; }`;
 
 function useToasts() {
@@ -50,7 +52,7 @@ function ToastItem({ toast }: { toast: Toast }) {
   const error = toast.kind === 'error';
   const Icon = error ? ErrorOutline : InfoOutlined;
   return (
-    <Box component="li" data-toast={toast.kind}>
+    <Box component="li" data-toast={toast.kind} sx={{ containerType: 'inline-size' }}>
       <Box
         role={error ? 'alert' : 'status'}
         sx={{
@@ -60,6 +62,8 @@ function ToastItem({ toast }: { toast: Toast }) {
           gap: 1.25,
           p: 1.5,
           pr: 5,
+          // In a narrow place (a drawer at a large zoom) the words get the room.
+          [NARROW]: { p: 1, pr: 4, '& > [data-toast-icon]': { display: 'none' } },
           bgcolor: kSurfaceColor,
           color: '#fff',
           border: 1,
@@ -74,6 +78,7 @@ function ToastItem({ toast }: { toast: Toast }) {
       >
         <Icon
           aria-hidden
+          data-toast-icon
           fontSize="small"
           sx={{ mt: '2px', flex: 'none', color: error ? kErrorColor : kPrimaryColor }}
         />
@@ -98,7 +103,13 @@ function ToastItem({ toast }: { toast: Toast }) {
                     sx={{ transform: open ? 'rotate(180deg)' : undefined, transition: 'transform 150ms' }}
                   />
                 }
-                sx={{ alignSelf: 'flex-start', ml: -0.75, minHeight: 32, color: 'primary.light' }}
+                sx={{
+                  alignSelf: 'flex-start',
+                  ml: -0.75,
+                  minHeight: 32,
+                  color: 'primary.light',
+                  whiteSpace: 'nowrap',
+                }}
               >
                 Details
               </Button>
