@@ -172,6 +172,14 @@ function ToastList({ toasts, bottom }: { toasts: readonly Toast[]; bottom?: numb
       returnFocus.current = null;
     }
   }, [toasts]);
+  // A dialog that closes takes its list away without a pointer leaving it or a blur.
+  useEffect(
+    () => () => {
+      toastStore.resume('hover');
+      toastStore.resume('focus');
+    },
+    [],
+  );
   return (
     <Box
       ref={ref}
