@@ -59,9 +59,16 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await page.keyboard.press('Escape');
       await expect(toast).toBeHidden();
 
+      // By keyboard: Alt+T takes the focus to the toast, which then waits too; leaving it, it goes.
       await (await failedInstall(page)).click();
       const again = await toastWith(page, 'Install permission is off');
       await page.mouse.move(1, 1);
+      await page.keyboard.press('Alt+KeyT');
+      await expect(again.getByRole('button', { name: 'Close' })).toBeFocused();
+      await page.clock.fastForward(30_000);
+      await expect(again).toBeVisible();
+      await page.keyboard.press('Shift+Tab');
+      await expect(again.getByRole('button', { name: 'Close' })).not.toBeFocused();
       await page.clock.fastForward(10_000);
       await expect(again).toBeHidden();
     });
