@@ -197,7 +197,9 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await shoot(page, info, 'download refused');
     });
 
-    test('with the install permission denied the install ends in its error', async ({ page }, info) => {
+    test('with the install permission denied the install ends in an error naming it', async ({
+      page,
+    }, info) => {
       await openApp(page, '/settings');
       const allow = page.getByRole('switch', { name: 'Allow Kestrel to install apps' });
       await expect(allow).toBeChecked();
@@ -208,7 +210,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await openAppPage(page, nameOf(demoId('chat')));
       await installButton(page, 'Install').click();
       await page.getByRole('button', { name: 'I trust the signer, install the app' }).click();
-      const failed = installButton(page, 'Error (tap for more)');
+      const failed = installButton(page, 'Install permission is off (tap for more)');
       await expect(failed).toBeVisible();
       await shoot(page, info, 'permission denied');
       await failed.click();

@@ -43,9 +43,11 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
 
       // A name the domain does not know: its failure as a toast, the text kept for another try.
       await logIn(page, place, 'nobody@kestrel.test');
-      await toastWith(page, 'kestrel.test does not know the name "nobody"');
+      const unknown = await toastWith(page, 'No such name at kestrel.test');
       await expect(place.getByRole('textbox', { name: LOGIN_LABEL })).toHaveValue('nobody@kestrel.test');
       await shoot(page, info, 'unknown name');
+      // Closed, so the Escape below closes the drawer rather than the toast.
+      await unknown.getByRole('button', { name: 'Close' }).click();
       await place.getByRole('textbox', { name: LOGIN_LABEL }).fill('');
 
       for (const [identifier, name] of [
@@ -91,9 +93,7 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await logIn(page, place, nsec);
 
       const toast = await toastWith(page, 'Kestrel never needs your private key');
-      await expect(toast).toContainText(
-        'Kestrel never needs your private key: log in with your npub or NIP-05 address',
-      );
+      await expect(toast).toContainText('Log in with your npub or your NIP-05 address instead');
       await expect(place.getByRole('textbox', { name: LOGIN_LABEL })).toHaveValue('');
       await shoot(page, info, 'private key refused');
       const after = sent.slice(before);
@@ -162,7 +162,8 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await tab(page, 'Settings').click();
       await expect(page.getByRole('main').getByRole('textbox', { name: LOGIN_LABEL })).toBeVisible();
       await tab(page, 'Updates').click();
-      await expect(page.getByRole('region', { name: '2 UPDATES AVAILABLE' })).toBeVisible();
+      await expect(page.getByRole('region', { name: '1 UPDATE AVAILABLE' })).toBeVisible();
+      await expect(page.getByRole('region', { name: '1 NEEDS ATTENTION' })).toBeVisible();
       await shoot(page, info, 'after clear');
     });
 
@@ -224,8 +225,10 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await notes.getByRole('button', { name: 'Uninstall com.kestrel.demo.notes' }).click();
       await expect(packages.getByRole('listitem')).toHaveCount(1);
       await tab(page, 'Updates').click();
-      await expect(page.getByRole('region', { name: '1 UPDATE AVAILABLE' })).toBeVisible();
-      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 1');
+      // What is left is the app whose update is signed by another certificate: no update to count.
+      await expect(page.getByRole('region', { name: '1 NEEDS ATTENTION' })).toBeVisible();
+      await expect(page.getByRole('region', { name: /UPDATES? AVAILABLE$/ })).toHaveCount(0);
+      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates');
       // Gone from the device, the app can be installed again.
       await openAppPage(page, 'Quill Notes');
       await expect(page.getByRole('main').getByRole('button', { name: 'Install' })).toBeVisible();

@@ -34,7 +34,7 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
       await page.reload();
       await expect(page.getByRole('heading', { name: notes.name })).toBeVisible({ timeout: 30_000 });
       // A later launch shows the badge from what is stored.
-      if (name === 'phone') await expect(nav(page).getByRole('button', { name: 'Updates, 2' })).toBeVisible();
+      if (name === 'phone') await expect(nav(page).getByRole('button', { name: 'Updates, 1' })).toBeVisible();
       await expectAccessible(page);
 
       // Another tab and back: Home kept its page. Tapping Home again returns to its root.
@@ -72,9 +72,9 @@ test.describe('layout', () => {
   }, info) => {
     await openApp(page);
     const updates = nav(page).getByRole('button', { name: /^Updates/ });
-    // The demo device has two apps with updates.
-    await expect(updates).toHaveAccessibleName('Updates, 2');
-    await expect(updates).toContainText('2');
+    // The demo device has two apps with updates, one of them signed by another certificate.
+    await expect(updates).toHaveAccessibleName('Updates, 1');
+    await expect(updates).toContainText('1');
     await expect(nav(page).getByText('Home')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Open menu' }).click();

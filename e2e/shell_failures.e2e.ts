@@ -123,7 +123,7 @@ test('with the network gone, a reload starts Kestrel from the service worker on 
     await page.reload();
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Updates, 2' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Updates, 1' })).toBeVisible();
     await lookAt(page, info, 'offline');
   } finally {
     await context.setOffline(false);

@@ -11,11 +11,13 @@ import {
   seedDevice,
   setFault,
 } from './support/device.ts';
-import { tab, toastWith } from './support/nav.ts';
+import { installButton, tab, toastWith } from './support/nav.ts';
 
 const updates = (page: Page, n: number) =>
   page.getByRole('region', { name: `${n} UPDATE${n === 1 ? '' : 'S'} AVAILABLE` });
 const upToDate = (page: Page) => page.getByRole('region', { name: 'UP TO DATE' });
+const attention = (page: Page, n: number) =>
+  page.getByRole('region', { name: `${n} NEED${n === 1 ? 'S' : ''} ATTENTION` });
 
 /** Every label an install button can show. */
 const INSTALL_LABEL =
@@ -44,48 +46,73 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
     test('updates an app from the updates tab; the count falls by one', async ({ page }, info) => {
       // The demo device: notes at 1.1.0 (update by the same signer), fitness by another certificate.
       await openApp(page);
-      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 2');
+      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 1');
       await tab(page, 'Updates').click();
       await expect(page.getByRole('heading', { name: 'Installed apps', level: 1 })).toBeVisible();
-      const listed = updates(page, 2);
+      const listed = updates(page, 1);
       await expect(listed.getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible();
-      await expect(listed.getByRole('button', { name: 'Stride Fitness', exact: true })).toBeVisible();
-      await shoot(page, info, 'two updates');
+      await shoot(page, info, 'one update');
       await expectAccessible(page);
 
       await card(listed, 'Quill Notes').getByRole('button', { name: 'Update', exact: true }).click();
       await expect(upToDate(page).getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible({
         timeout: 30_000,
       });
+      await expect(page.getByRole('region', { name: /UPDATES? AVAILABLE$/ })).toHaveCount(0);
       await expect(
-        updates(page, 1).getByRole('button', { name: 'Stride Fitness', exact: true }),
+        attention(page, 1).getByRole('button', { name: 'Stride Fitness', exact: true }),
       ).toBeVisible();
-      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 1');
-      await shoot(page, info, 'one update left');
+      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates');
+      await shoot(page, info, 'no update left');
     });
 
-    test('an update signed by another certificate ends in its error, with the full message on a tap', async ({
+    test('an update signed by another certificate is counted apart, says how to proceed and uninstalls', async ({
       page,
     }, info) => {
       await openApp(page);
       await tab(page, 'Updates').click();
-      const fitness = card(updates(page, 2), 'Stride Fitness');
-      await fitness.getByRole('button', { name: 'Update', exact: true }).click();
-      const failed = fitness.getByRole('button', { name: 'Update is not possible (tap for more)' });
-      await expect(failed).toBeVisible();
-      await shoot(page, info, 'certificate mismatch');
-      await failed.click();
-      const toast = await toastWith(page, 'Update is not possible');
-      await expect(toast).toContainText(
-        'App failed a security check (APK cert mismatch). To fix, remove the app.',
+      const apart = attention(page, 1);
+      await expect(apart.getByRole('button', { name: 'Stride Fitness', exact: true })).toBeVisible();
+      await expect(apart).toContainText('is signed by another certificate than the installed app');
+      await expect(apart.getByRole('button', { name: 'Update', exact: true })).toHaveCount(0);
+      await expect(updates(page, 1).getByRole('button', { name: 'Stride Fitness', exact: true })).toHaveCount(
+        0,
       );
-      await expect(fitness.getByRole('button', { name: 'Update', exact: true })).toBeVisible();
-      await shoot(page, info, 'certificate mismatch toast');
-      await toast.getByRole('button', { name: /close/i }).click();
-      await expect(toast).toBeHidden();
+      await shoot(page, info, 'needs attention');
+      await expectAccessible(page);
+
+      // Its page says the same on its button, which leads the same way.
+      await apart.getByRole('button', { name: 'Stride Fitness', exact: true }).click();
+      await installButton(page, 'Signed by another certificate (tap for more)').click();
+      const dialog = page.getByRole('dialog', { name: 'Uninstall Stride Fitness to update it?' });
+      await expect(dialog).toContainText('Only go on if you trust the new signer.');
+      await shoot(page, info, 'uninstall dialog');
+      await expectAccessible(page);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toBeHidden();
+
+      await tab(page, 'Updates').click();
+      await apart.getByRole('button', { name: 'Uninstall Stride Fitness' }).click();
+      await dialog.getByRole('button', { name: 'Uninstall' }).click();
+      await expect(dialog).toBeHidden();
+      await toastWith(page, 'Uninstalled Stride Fitness. Install it again from its page.');
+      await expect(attention(page, 1)).toHaveCount(0);
+      await shoot(page, info, 'uninstalled');
+      // Home kept the app's page opened from the list; a second tap returns to its root.
+      await tab(page, 'Home').click();
+      await expect(page.getByRole('heading', { name: 'Stride Fitness' })).toBeVisible();
+      await tab(page, 'Home').click();
+      const search = page.getByRole('textbox', { name: 'Search for apps' });
+      await search.fill('Stride');
+      await search.press('Enter');
+      await page
+        .getByRole('region', { name: 'Search results' })
+        .getByRole('button', { name: 'Stride Fitness' })
+        .click();
+      await expect(installButton(page, 'Install')).toBeVisible();
     });
 
-    test('"Update all" updates one app after the other; a failed one keeps its error and the next goes on', async ({
+    test('"Update all" updates one app after the other and leaves one signed by another certificate alone', async ({
       page,
     }, info) => {
       await seedDevice(page, [
@@ -94,9 +121,9 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         older('podcasts', '2.0.0'),
       ]);
       await openApp(page);
-      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 3');
+      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 2');
       await tab(page, 'Updates').click();
-      const listed = updates(page, 3);
+      const listed = updates(page, 2);
       await expect(listed.getByRole('button', { name: 'Wavelength Podcasts', exact: true })).toBeVisible();
       await recordNames(page);
       await listed.getByRole('button', { name: 'Update all' }).click();
@@ -108,23 +135,21 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
         timeout: 45_000,
       });
       await expect(done.getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible();
-      const fitness = card(updates(page, 1), 'Stride Fitness');
       await expect(
-        fitness.getByRole('button', { name: 'Update is not possible (tap for more)' }),
+        attention(page, 1).getByRole('button', { name: 'Stride Fitness', exact: true }),
       ).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Update all' })).toBeVisible();
-      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 1');
+      await expect(page.getByRole('button', { name: 'Update all' })).toHaveCount(0);
+      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates');
       await shoot(page, info, 'all updated but one');
 
       // One after the other: each started only once the one before had ended.
       const names = await recordedNames(page);
-      const marks = [
-        'Installing Quill Notes',
-        'Update is not possible (tap for more)',
-        'Installing Wavelength Podcasts',
-      ].map((mark) => names.indexOf(mark));
+      const marks = ['Installing Quill Notes', 'Installing Wavelength Podcasts'].map((mark) =>
+        names.indexOf(mark),
+      );
       expect(marks.every((at) => at >= 0)).toBe(true);
       expect(marks).toEqual([...marks].sort((a, b) => a - b));
+      expect(names).not.toContain('Installing Stride Fitness');
     });
 
     test('"Update all" tapped again stops: the running download is cancelled and no other starts', async ({

@@ -45,8 +45,8 @@ function Frame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Toasts />
       {children}
+      <Toasts />
     </ThemeProvider>
   );
 }

@@ -8,6 +8,7 @@ import type { ContainerDeps } from './main.data.ts';
 import { workerDriver } from './store/worker_driver.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
 import { workerHashService } from './platform/hashing/hash_service.ts';
+import { browserNetwork } from './platform/network.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
 import type { DemoDevice } from './platform/demo_device.ts';
 import { SimulatedDevice, STATE_KEY as DEVICE_STATE_KEY } from './platform/simulated_device.ts';
@@ -35,7 +36,7 @@ export interface BrowserPlatform {
   /** The parts of a state container's dependencies that the browser serves. */
   containerDeps(): Pick<
     ContainerDeps,
-    'device' | 'preferences' | 'storeDriver' | 'webSocket' | 'batchVerifier' | 'files' | 'hashes'
+    'device' | 'preferences' | 'storeDriver' | 'webSocket' | 'network' | 'batchVerifier' | 'files' | 'hashes'
   >;
 }
 
@@ -87,6 +88,7 @@ export function browserPlatform(): BrowserPlatform {
       // Written out in full each time: the bundler finds workers by this exact form.
       storeDriver: workerDriver({ worker: storeWorker }),
       webSocket: WebSocket as unknown as WebSocketConstructor,
+      network: browserNetwork(),
       batchVerifier: new WorkerPoolBatchVerifier({
         size: verifyWorkers,
         createWorker: () =>

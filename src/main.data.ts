@@ -5,6 +5,7 @@ import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';
 import { AppAdapter } from './models/app_adapter.ts';
 import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
+import { Connectivity } from './models/connectivity.ts';
 import type { DataContext, QueryEngine } from './models/context.ts';
 import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
 import type { ModelBinding } from './models/graph.ts';
@@ -19,6 +20,7 @@ import { UserAdapter } from './models/user_adapter.ts';
 import type { DeviceServices } from './platform/device_services.ts';
 import { memoryPreferences, type Preferences } from './platform/preferences.ts';
 import type { FileSystem } from './platform/files/file_system.ts';
+import { alwaysOnline, type NetworkStatus } from './platform/network.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
 import { openStore } from './store/store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
@@ -33,6 +35,8 @@ export interface ContainerDeps {
   preferences?: Preferences;
   storeDriver: StoreDriver;
   webSocket?: WebSocketConstructor;
+  /** Whether the device has a network; always, unless the platform tells otherwise. */
+  network?: NetworkStatus;
   /** Verifies the stored events of each relay answer (a worker pool in the browser). */
   batchVerifier?: BatchVerifier;
   /** The single sink of uncaught errors. */
@@ -87,6 +91,8 @@ export class KestrelContainer {
   readonly installer: AppInstaller | undefined;
   /** The install state of every app in this life. */
   readonly installationProgress: InstallationProgress;
+  /** Whether the store relays can be reached. */
+  readonly connectivity: Connectivity;
   private signerValue: EventSigner | undefined;
   private modelStore: ModelStore | undefined;
   private systemInfoValue: Promise<SystemInfo> | undefined;
@@ -99,6 +105,11 @@ export class KestrelContainer {
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
       errorSink: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+    });
+    this.connectivity = new Connectivity({
+      network: deps.network ?? alwaysOnline,
+      relays: () => this.engines.engineFor(deps.config.storeRelays).pool,
+      jotai: this.jotai,
     });
     const store = () => this.store;
     const adapters = () => this.adapters;
@@ -252,6 +263,7 @@ export class KestrelContainer {
     }
     this.jotai.set(containerAtom, null);
     this.relayListener.dispose();
+    this.connectivity.dispose();
     this.installer?.dispose();
     this.installationProgress.dispose();
     await this.engines.dispose();

@@ -119,9 +119,17 @@ export class App extends BaseApp implements LinkedModel {
     return installer;
   }
 
+  /** An update Android would refuse: it is signed by another certificate than the installed app. */
+  get needsAttention(): boolean {
+    const local = this.localApp;
+    return local?.status === AppInstallStatus.updatable && local.certificateMismatch;
+  }
+
   get canUpdate(): boolean {
+    const local = this.localApp;
     return (
-      this.localApp?.status === AppInstallStatus.updatable &&
+      local?.status === AppInstallStatus.updatable &&
+      !local.certificateMismatch &&
       this.latestMetadata !== undefined &&
       this.signer !== undefined
     );

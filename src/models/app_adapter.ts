@@ -164,6 +164,35 @@ export class AppAdapter extends NostrAdapter<App> {
     return found.slice(0, count);
   }
 
+  /**
+   * Stored apps whose name or description holds every word of `text`, in any letter case: those
+   * whose name holds them first, then by creation time, newest first; at most `limit`. What a search
+   * can answer while the relays are out of reach.
+   */
+  async searchLocal(text: string, limit: number): Promise<App[]> {
+    const words = text.toLocaleLowerCase().split(/\s+/).filter(Boolean);
+    if (words.length === 0 || limit <= 0) return [];
+    const rows = await this.store.select(
+      "SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.content') AS content, " +
+        "(SELECT json_extract(t.value, '$[1]') FROM json_each(data, '$.tags') AS t " +
+        "WHERE json_extract(t.value, '$[0]') = 'name' LIMIT 1) AS name " +
+        "FROM apps ORDER BY json_extract(data, '$.created_at') DESC",
+    );
+    const holds = (value: unknown) => {
+      const lower = typeof value === 'string' ? value.toLocaleLowerCase() : '';
+      return (word: string) => lower.includes(word);
+    };
+    const byName: string[] = [];
+    const byText: string[] = [];
+    for (const row of rows) {
+      const inName = holds(row.name);
+      const inContent = holds(row.content);
+      if (words.every(inName)) byName.push(String(row.id));
+      else if (words.every((word) => inName(word) || inContent(word))) byText.push(String(row.id));
+    }
+    return this.localByIds([...byName, ...byText].slice(0, limit));
+  }
+
   /** Locally stored apps whose identifier is one of these; reads the stored JSON only. */
   async findWhereIdentifierInLocal(identifiers: Iterable<string>): Promise<App[]> {
     const values = [...identifiers];

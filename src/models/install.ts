@@ -1,4 +1,4 @@
-import { certificateHash, type DeviceServices } from '../platform/device_services.ts';
+import type { DeviceServices } from '../platform/device_services.ts';
 import type { FileSystem } from '../platform/files/file_system.ts';
 import { joinPath } from '../platform/files/file_system.ts';
 import type { HashService } from '../platform/hashing/hash_service.ts';
@@ -27,6 +27,7 @@ import {
   type InstallationProgress,
 } from './install_progress.ts';
 import { abortable, KeyedLock } from './keyed_lock.ts';
+import { installedCertificateMatches } from './package_certificate.ts';
 import { AppInstallStatus, type LocalApp } from './local_app.ts';
 
 export interface InstallerDeps {
@@ -149,18 +150,7 @@ export class AppInstaller {
   async packageCertificateMatches(app: App): Promise<boolean | undefined> {
     const metadata = app.latestMetadata;
     if (!metadata) throw new InstallError(`${app.identifier} has no installable file`);
-    const expected = metadata.apkSignatureHash;
-    if (expected === undefined) return undefined;
-    const info = await this.deps.device.getPackageInfo(app.identifier, {
-      permissions: true,
-      signingCertificates: true,
-    });
-    if (!info) return undefined;
-    const history = info.signingInfo?.signingCertificateHistory;
-    if (!history || history.length === 0) {
-      throw new InstallError(`The installed package ${app.identifier} has no signing certificate`);
-    }
-    return expected.toLowerCase() === (await certificateHash(history)).toLowerCase();
+    return installedCertificateMatches(this.deps.device, app.identifier, metadata.apkSignatureHash);
   }
 
   private async run(app: App, attempt: Attempt, downloadStarted: () => void): Promise<void> {

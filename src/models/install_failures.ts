@@ -1,7 +1,11 @@
 import { ErrorInstallProgress, InstallError } from './install_progress.ts';
 
-const failure = (message: string, errorMessage?: string) =>
-  new ErrorInstallProgress(new InstallError(message), errorMessage);
+/** `cause` keeps the technical failure behind the texts, for the details a person may open. */
+const failure = (message: string, errorMessage?: string, cause?: unknown) =>
+  new ErrorInstallProgress(
+    new InstallError(message, cause === undefined ? undefined : { cause }),
+    errorMessage,
+  );
 
 const bytes = (count: number) =>
   count >= 1024 * 1024
@@ -24,7 +28,11 @@ export const installFailures = {
       'Update is not possible',
       'App failed a security check (APK cert mismatch). To fix, remove the app.',
     ),
-  permissionDenied: () => failure('Error', 'Installation permission denied by user'),
+  permissionDenied: () =>
+    failure(
+      'Install permission is off',
+      "Installation permission denied by user. Allow Kestrel to install apps in the device's settings, then try again.",
+    ),
   invalidHash: () =>
     failure('Invalid file hash', 'The release file does not name a valid SHA-256. Aborting installation.'),
   incomplete: () => failure('App did not fully download.', 'Please try again.'),
@@ -73,5 +81,11 @@ export const installFailures = {
         : `${identifier} ${installed} was installed, but the release names ${listed}.`,
     ),
   unexpected: (error: unknown) =>
-    failure('Installation failed', error instanceof Error ? error.message : String(error)),
+    failure(
+      'Installation failed',
+      error instanceof InstallError
+        ? error.message
+        : 'Something went wrong while installing. Please try again.',
+      error,
+    ),
 };

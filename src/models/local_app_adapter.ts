@@ -4,6 +4,7 @@ import { Adapter } from './adapter.ts';
 import type { App } from './app.ts';
 import { AppInstallStatus, LocalApp } from './local_app.ts';
 import { AdapterError } from './nostr_adapter.ts';
+import { installedCertificateMatches } from './package_certificate.ts';
 
 /** Packages of the platform and of well-known vendors; never matched against the catalogue. */
 export const SYSTEM_PACKAGE_PREFIXES = [
@@ -61,8 +62,10 @@ function onlyOne<T>(list: T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;
 }
 
+/** Updates signed by another certificate cannot be taken, so they are not counted. */
 export const UPDATABLE_COUNT_SQL =
-  "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable'";
+  "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable' " +
+  "AND json_extract(data, '$.certificateMismatch') IS NOT 1";
 
 /** Installed packages the catalogue knows, with their status against the newest known release. */
 export class LocalAppAdapter extends Adapter<LocalApp> {
@@ -105,7 +108,15 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
       const app = await this.appOf(pkg, candidates, origins.get(pkg.packageName), curated);
       const status = this.determineUpdateStatus(app, pkg.versionName, pkg.versionCode);
       if (status === undefined) continue;
-      const record = new LocalApp(pkg.packageName, pkg.versionName, pkg.versionCode, status, app!.id);
+      const mismatch = status === AppInstallStatus.updatable && (await this.signedByAnother(app!));
+      const record = new LocalApp(
+        pkg.packageName,
+        pkg.versionName,
+        pkg.versionCode,
+        status,
+        app!.id,
+        mismatch,
+      );
       records.push({
         type: this.type,
         id: record.id,
@@ -201,13 +212,24 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
   }
 
   /**
-   * Uninstalls a package on the simulated device and refreshes the installed status, so its app
-   * shows as installable again and the badge is recounted.
+   * Whether the app's newest file names another signing certificate than the installed package has.
+   * When that cannot be told, the update is offered and the installer's own check decides (and
+   * reports what it met).
+   */
+  private async signedByAnother(app: App): Promise<boolean> {
+    const expected = app.latestMetadata?.apkSignatureHash;
+    const matches = await installedCertificateMatches(this.ctx.device, app.identifier, expected).catch(
+      () => undefined,
+    );
+    return matches === false;
+  }
+
+  /**
+   * Asks the device to uninstall a package (a phone asks the person first), then refreshes the
+   * installed status, so its app shows as installable again and the badge is recounted.
    */
   async uninstall(packageName: string): Promise<void> {
-    const simulator = this.ctx.device.simulator;
-    if (!simulator) throw new AdapterError('Only the simulated device can uninstall apps from Kestrel');
-    await simulator.uninstall(packageName);
+    await this.ctx.device.uninstallApp(packageName);
     await this.refreshUpdateStatus();
   }
 

@@ -1,5 +1,6 @@
 import { bech32Decode, bech32Encode, RelayRequest } from 'tidewire';
-import { httpGet, HttpRedirectError } from '../utils/http.ts';
+import { HttpError, httpGet, HttpRedirectError } from '../utils/http.ts';
+import { quoted } from '../utils/shown_text.ts';
 import type { Params } from './context.ts';
 import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
 import { queryRawInParts } from './query_parts.ts';
@@ -7,17 +8,28 @@ import type { StoredRecord } from '../store/types.ts';
 import type { ModelGraph } from './graph.ts';
 import { bindEvent, User } from './user.ts';
 
+/** A login or profile lookup that failed; the message says what happened, `hint` what to do. */
 export class UserLookupError extends Error {
   override name = 'UserLookupError';
+  readonly hint?: string;
+
+  constructor(message: string, options: { cause?: unknown; hint?: string } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.hint = options.hint;
+  }
 }
 
 /** A private key was typed where a login goes; the message holds nothing of it. */
 export class PrivateKeyRefusedError extends UserLookupError {
   override name = 'PrivateKeyRefusedError';
   constructor() {
-    super('Kestrel never needs your private key: log in with your npub or NIP-05 address');
+    super('Kestrel never needs your private key', {
+      hint: 'Log in with your npub or your NIP-05 address instead, and keep your nsec to yourself.',
+    });
   }
 }
+
+const CHECK_DOMAIN = 'Check the part after the @, or log in with your npub.';
 
 /** What `findAll` hands to an `onSuccess` step instead of decoding itself. */
 export interface UserQueryResponse {
@@ -64,7 +76,11 @@ export class UserAdapter extends NostrAdapter<User> {
     const events = await this.socialRelays.queryRaw(request);
     const users = await this.decodeAndStore(events);
     const user = users.find((u) => u.id === pubkey);
-    if (!user) throw new UserLookupError(`No profile found for ${text}`);
+    if (!user) {
+      throw new UserLookupError(`No profile found for ${quoted(text)}`, {
+        hint: 'The relays hold no profile for this person.',
+      });
+    }
     return user;
   }
 
@@ -75,31 +91,50 @@ export class UserAdapter extends NostrAdapter<User> {
   async resolveNip05(identifier: string): Promise<string> {
     const full = identifier.includes('@') ? identifier : `_@${identifier}`;
     const parts = full.split('@');
-    if (parts.length !== 2)
-      throw new UserLookupError(`"${identifier}" is not a NIP-05 identifier (name@domain)`);
+    if (parts.length !== 2) {
+      throw new UserLookupError(`"${quoted(identifier)}" is not a NIP-05 address`, {
+        hint: 'A NIP-05 address looks like name@example.com; an npub starts with npub1.',
+      });
+    }
     const name = parts[0].toLowerCase();
     const domain = parts[1].toLowerCase();
-    if (!DOMAIN.test(domain)) throw new UserLookupError(`"${parts[1]}" is not a valid domain`);
+    if (!DOMAIN.test(domain)) {
+      throw new UserLookupError(`"${quoted(parts[1])}" is not a valid domain`, {
+        hint: 'Check the part after the @.',
+      });
+    }
+    const shown = quoted(domain);
     const origin = this.ctx.config.nip05Origins[domain] ?? `https://${domain}`;
     const url = `${origin}/.well-known/nostr.json?name=${encodeURIComponent(name)}`;
     let body: unknown;
     try {
       ({ body } = await httpGet(url, { fetch: this.ctx.fetch, refuseRedirects: true }));
     } catch (error) {
-      if (!(error instanceof HttpRedirectError)) throw error;
-      const message = `${domain} answered the NIP-05 lookup with a redirect, which NIP-05 forbids`;
-      throw new UserLookupError(message, { cause: error });
+      if (!(error instanceof HttpError)) throw error;
+      if (error instanceof HttpRedirectError) {
+        throw new UserLookupError(`${shown} redirects NIP-05 lookups, which NIP-05 forbids`, {
+          cause: error,
+          hint: CHECK_DOMAIN,
+        });
+      }
+      throw new UserLookupError(`${shown} does not answer NIP-05 lookups`, {
+        cause: error,
+        hint: CHECK_DOMAIN,
+      });
     }
-    const document = typeof body === 'string' ? parseJson(body, url) : body;
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new UserLookupError(`${url} did not answer a JSON object`);
-    }
+    const invalid = () =>
+      new UserLookupError(`${shown} does not serve a valid NIP-05 document`, { hint: CHECK_DOMAIN });
+    const document = typeof body === 'string' ? parseJson(body, invalid) : body;
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) throw invalid();
     const pubkey = nameIn((document as Record<string, unknown>).names, name);
-    if (pubkey === undefined) throw new UserLookupError(`${domain} does not know the name "${name}"`);
-    if (typeof pubkey !== 'string')
-      throw new UserLookupError(`${domain} answered a public key that is not text`);
+    if (pubkey === undefined) {
+      throw new UserLookupError(`No such name at ${shown}`, { hint: 'Check the name before the @.' });
+    }
+    if (typeof pubkey !== 'string') throw invalid();
     // Only a key in the form NIP-05 prescribes goes to the relays as an author.
-    if (!HEX_KEY.test(pubkey)) throw new UserLookupError(`${domain} gave no valid key for ${name}`);
+    if (!HEX_KEY.test(pubkey)) {
+      throw new UserLookupError(`${shown} gave no valid key for ${quoted(name)}`, { hint: CHECK_DOMAIN });
+    }
     return pubkey;
   }
 
@@ -165,15 +200,14 @@ export class UserAdapter extends NostrAdapter<User> {
     const url = `${this.ctx.config.webOfTrustOrigin}/api/trust/${encodeURIComponent(from)}/${encodeURIComponent(to)}`;
     const { body } = await httpGet(url, { fetch: this.ctx.fetch });
     if (body === undefined) throw new UserLookupError('The web-of-trust service answered nothing');
-    const document = typeof body === 'string' ? parseJson(body, url) : body;
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new UserLookupError('The web-of-trust service did not answer a JSON object');
-    }
+    const notAnObject = () => new UserLookupError('The web-of-trust service did not answer a JSON object');
+    const document = typeof body === 'string' ? parseJson(body, notAnObject) : body;
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) throw notAnObject();
     return Object.keys(document).map((npub) => {
       try {
         return decodeNpub(npub);
       } catch (error) {
-        throw new UserLookupError(`The web-of-trust service named "${npub}", which is not an npub`, {
+        throw new UserLookupError(`The web-of-trust service named "${quoted(npub)}", which is not an npub`, {
           cause: error,
         });
       }
@@ -188,20 +222,31 @@ export interface TrustedPerson {
   user?: User;
 }
 
+const NPUB_HINT = 'Copy your npub again from your Nostr app, all of it.';
+
 /** The hex key of an `npub`; all upper case is valid bech32, mixed case and other prefixes are not. */
 export function decodeNpub(text: string): string {
   if (text !== text.toLowerCase() && text !== text.toUpperCase()) {
-    throw new UserLookupError(`"${text}" mixes upper and lower case letters, so it is not a valid npub`);
+    throw new UserLookupError(
+      `"${quoted(text)}" mixes upper and lower case letters, so it is not a valid npub`,
+      {
+        hint: NPUB_HINT,
+      },
+    );
   }
   const lower = text.toLowerCase();
-  if (BECH32_FORM.exec(lower)?.[1] !== 'npub') throw new UserLookupError(`"${text}" is not an npub`);
+  if (BECH32_FORM.exec(lower)?.[1] !== 'npub') {
+    throw new UserLookupError(`"${quoted(text)}" is not an npub`, { hint: NPUB_HINT });
+  }
   let hex: string;
   try {
     hex = bech32Decode(lower);
   } catch (error) {
-    throw new UserLookupError(`"${text}" is not a valid npub`, { cause: error });
+    throw new UserLookupError(`"${quoted(text)}" is not a valid npub`, { cause: error, hint: NPUB_HINT });
   }
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new UserLookupError(`"${text}" does not hold a public key`);
+  if (!/^[0-9a-f]{64}$/.test(hex)) {
+    throw new UserLookupError(`"${quoted(text)}" does not hold a public key`, { hint: NPUB_HINT });
+  }
   return hex;
 }
 
@@ -214,10 +259,10 @@ function nameIn(names: unknown, name: string): unknown {
   return match === undefined ? undefined : members[match];
 }
 
-function parseJson(text: string, url: string): unknown {
+function parseJson(text: string, failure: () => UserLookupError): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new UserLookupError(`${url} did not answer JSON`);
+    throw failure();
   }
 }

@@ -5,6 +5,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { kBackgroundColor, kBottomBarHeight, kSurfaceColor } from '../utils/theme.ts';
 import { useAppsToUpdate } from '../widgets/hooks.ts';
+import { ToastSlot } from '../widgets/toasts.tsx';
 import { Branches } from './branches.tsx';
 import { DESTINATIONS, DestinationIcon, destinationName } from './destinations.tsx';
 import { DrawerContext } from './drawer.ts';
@@ -62,6 +63,8 @@ export function MobileScaffold() {
           },
         }}
       >
+        {/* Kept mounted while closed, so it takes the toasts only while open. */}
+        {open && <ToastSlot />}
         <Suspense fallback={null}>
           <DrawerContainer />
         </Suspense>

@@ -7,6 +7,7 @@ import { kWideLayoutQuery } from '../utils/theme.ts';
 import { AsyncButton } from '../widgets/async_button.tsx';
 import { ErrorContainer } from '../widgets/error_container.tsx';
 import { NoticePanel } from '../widgets/notice_panel.tsx';
+import { OfflineLine } from '../widgets/offline_line.tsx';
 import { StartupLogo } from '../widgets/spinning_logo.tsx';
 import { appInitializerProvider } from './app_initializer.ts';
 import { DesktopScaffold } from './desktop_scaffold.tsx';
@@ -36,7 +37,12 @@ function Scaffolds() {
   const relayListener = useAtomValue(relayListenerProvider);
   useEffect(() => relayListener.build(), [relayListener]);
   const wide = useMediaQuery(kWideLayoutQuery, { noSsr: true });
-  return wide ? <DesktopScaffold /> : <MobileScaffold />;
+  return (
+    <>
+      <OfflineLine />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{wide ? <DesktopScaffold /> : <MobileScaffold />}</Box>
+    </>
+  );
 }
 
 /** Holds the whole interface back until start-up is done; shows the error panel when it failed. */

@@ -82,6 +82,11 @@ export interface DeviceServices {
   /** Nothing when the package is not installed. */
   getPackageInfo(packageName: string, flags?: PackageInfoFlags): Promise<PackageInfo | undefined>;
   openApp(packageName: string): Promise<void>;
+  /**
+   * Asks the device to uninstall a package; on a phone the system asks the person to confirm first.
+   * Resolves true when the package is no longer installed.
+   */
+  uninstallApp(packageName: string): Promise<boolean>;
   /** Installs the APK at `path` (an absolute path in the app's files); `appId` is always "". */
   installApk(path: string, appId: string): Promise<InstallResult>;
   installPermissionStatus(): Promise<PermissionStatus>;

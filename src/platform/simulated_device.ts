@@ -211,6 +211,12 @@ export class SimulatedDevice implements DeviceServices {
     this.persist();
   }
 
+  /** The simulated system's prompt is always answered yes. */
+  async uninstallApp(packageName: string): Promise<boolean> {
+    await this.simulator.uninstall(packageName);
+    return true;
+  }
+
   async installApk(path: string, _appId: string): Promise<InstallResult> {
     if (!this.options.readApk)
       return { isSuccess: false, errorMessage: 'INSTALL_FAILED_INTERNAL_ERROR: no installer' };

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { KestrelContainer } from '../main.data.ts';
 import type { App } from '../models/app.ts';
+import { OfflineError } from '../models/connectivity.ts';
 import { kSearchLimit } from '../widgets/browse_theme.ts';
 import { dataValue, errorValue, holderOf, loadingValue, type AsyncValue } from './holders.ts';
 
@@ -9,10 +10,13 @@ export const searchQueryProvider = atom<string | undefined>(undefined);
 
 /**
  * The apps the store relay finds for the query (NIP-50 search, at most 16). A new search keeps the
- * earlier results listed until its own arrive; an answer to an older query is dropped.
+ * earlier results listed until its own arrive; an answer to an older query is dropped. While the
+ * relays cannot be reached, the stored apps answer at once instead.
  */
 export class SearchResultNotifier {
   readonly state = atom<AsyncValue<App[] | undefined>>(dataValue(undefined));
+  /** Whether the results shown came from the apps stored on this device rather than the relay. */
+  readonly fromStore = atom(false);
   private run = 0;
 
   constructor(private readonly container: KestrelContainer) {
@@ -44,9 +48,23 @@ export class SearchResultNotifier {
       return;
     }
     this.publish(loadingValue(previous));
+    const adapter = this.container.adapters.apps;
     try {
-      const apps = await this.container.adapters.apps.findAll({ search: query, limit: kSearchLimit });
-      if (run === this.run) this.publish(dataValue(apps));
+      let apps: App[];
+      let stored = false;
+      try {
+        apps = await this.container.connectivity.guard(() =>
+          adapter.findAll({ search: query, limit: kSearchLimit }),
+        );
+      } catch (error) {
+        if (!(error instanceof OfflineError)) throw error;
+        apps = await adapter.searchLocal(query, kSearchLimit);
+        stored = true;
+      }
+      if (run === this.run && !this.container.isDisposed) {
+        this.container.jotai.set(this.fromStore, stored);
+        this.publish(dataValue(apps));
+      }
     } catch (error) {
       if (run === this.run) this.publish(errorValue(error, previous));
     }

@@ -5,10 +5,14 @@ import type { App } from '../models/app.ts';
 import type { LocalApp } from '../models/local_app.ts';
 import { watchAllAtom, type Watched } from '../models/watch_atoms.ts';
 
-/** The installed apps the catalogue knows: up to date (or newer), and those with an update. */
+/**
+ * The installed apps the catalogue knows: up to date (or newer), those with an update, and those whose
+ * update is signed by another certificate, which cannot be installed over them.
+ */
 export interface Updates {
   current: App[];
   updatable: App[];
+  attention: App[];
 }
 
 /** By name in lower case, code unit by code unit; a nameless app sorts as empty text. */
@@ -21,10 +25,11 @@ function byName(a: App, b: App): number {
 /** Derives both lists from the stored apps and installed records; empty until both have loaded. */
 export class UpdatesNotifier {
   static build(apps: Watched<App[]>, localApps: Watched<LocalApp[]>): Updates {
-    if (!apps.loaded || !localApps.loaded) return { current: [], updatable: [] };
+    if (!apps.loaded || !localApps.loaded) return { current: [], updatable: [], attention: [] };
     const updatable = apps.value.filter((app) => app.canUpdate).sort(byName);
     const current = apps.value.filter((app) => app.isUpdated || app.isDowngrade).sort(byName);
-    return { current, updatable };
+    const attention = apps.value.filter((app) => app.needsAttention).sort(byName);
+    return { current, updatable, attention };
   }
 }
 

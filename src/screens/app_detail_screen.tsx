@@ -1,19 +1,20 @@
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { sortedByLatest } from '../models/release.ts';
-import { errorText } from '../utils/extensions.ts';
 import { kLogoSizeDetail } from '../utils/theme.ts';
 import { appTitle, useCurrentApp } from '../widgets/app_card.tsx';
 import { AppInfoBox } from '../widgets/app_info_box.tsx';
 import { kBottomBandHeight, kMissingSourceColor } from '../widgets/browse_theme.ts';
-import { useAdapters, useAsync, useWatchOne } from '../widgets/hooks.ts';
+import { FailureNotice } from '../widgets/failure_notice.tsx';
+import { useAdapters, useAsync, useContainer, useReach, useWatchOne } from '../widgets/hooks.ts';
 import { InstallButton } from '../widgets/install_button.tsx';
 import { MarkdownText } from '../widgets/markdown_text.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
@@ -21,7 +22,7 @@ import { ReleaseCard } from '../widgets/release_card.tsx';
 import { ScreenshotRow } from '../widgets/screenshot_row.tsx';
 import { SignerAndDeveloperRow } from '../widgets/signer_and_developer_row.tsx';
 import { SpinningLogo } from '../widgets/spinning_logo.tsx';
-import { showError } from '../widgets/toasts.tsx';
+import { showFailure } from '../widgets/toasts.tsx';
 import { useEmojis } from '../widgets/use_emojis.ts';
 import { VersionedAppHeader } from '../widgets/versioned_app_header.tsx';
 import { WebOfTrustContainer } from '../widgets/web_of_trust_container.tsx';
@@ -30,23 +31,37 @@ export const MISSING_SOURCE = '⚠️ Source code for this app is not available'
 
 /**
  * The app's newest data, once per visit: the stored copy when it already has an installable file,
- * otherwise the app, its releases, files and people from the relays.
+ * otherwise the app, its releases, files and people from the relays. Without the relays it fails at
+ * once; it is tried again on `retry`, and by itself when the relays are back after a failure.
  */
 function useFirstLookup(app: App) {
   const adapters = useAdapters();
-  return useAsync(async () => {
+  const { connectivity } = useContainer();
+  const reach = useReach();
+  const [attempt, setAttempt] = useState(0);
+  const lookup = useAsync(async () => {
     const stored = await adapters.apps.findWhereIdentifierInLocal([app.identifier]);
     const local = stored.find((candidate) => candidate.id === app.id) ?? stored[0];
     if (local?.latestMetadata) return local;
-    return adapters.apps.findOne(app.identifier);
-  }, [adapters, app.identifier]);
+    return connectivity.guard(() => adapters.apps.findOne(app.identifier));
+  }, [adapters, connectivity, app.identifier, attempt]);
+  const failed = lookup.status === 'failed';
+  useEffect(() => {
+    if (failed && reach === 'online') setAttempt((n) => n + 1);
+  }, [reach]);
+  const retry = () => {
+    connectivity.retry();
+    setAttempt((n) => n + 1);
+  };
+  return { lookup, retry };
 }
 
 /** One app's page: what the local store holds for it, kept current, with its install button at the bottom. */
 export function AppDetailScreen({ app: handed }: { app: App }) {
   const adapters = useAdapters();
+  const { connectivity } = useContainer();
   const app = useCurrentApp(handed);
-  const lookup = useFirstLookup(handed);
+  const { lookup, retry } = useFirstLookup(handed);
   const emojis = useEmojis();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
   const viewer = settings.loaded ? settings.value?.user : undefined;
@@ -58,13 +73,13 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await adapters.apps.findOne(handed.identifier);
+      await connectivity.guard(() => adapters.apps.findOne(handed.identifier));
     } catch (error) {
-      showError('Could not refresh the app', errorText(error));
+      showFailure(error, 'Could not refresh the app');
     } finally {
       setRefreshing(false);
     }
-  }, [adapters, handed.identifier]);
+  }, [adapters, connectivity, handed.identifier]);
 
   const images = [...app.images];
   const release = sortedByLatest(app.releases)[0];
@@ -105,7 +120,17 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
                 <SpinningLogo size={kLogoSizeDetail} label="Loading the latest release" />
               </Box>
             )}
-            {lookup.status === 'failed' && <Typography>Error fetching: {errorText(lookup.error)}</Typography>}
+            {lookup.status === 'failed' && (
+              <FailureNotice
+                error={lookup.error}
+                title="The release and signer could not be loaded"
+                action={
+                  <Button variant="outlined" size="small" onClick={retry}>
+                    Retry
+                  </Button>
+                }
+              />
+            )}
             {release && <ReleaseCard release={release} app={app} />}
           </Box>
         </PullToRefresh>
@@ -121,7 +146,7 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
           borderColor: 'divider',
         }}
       >
-        <InstallButton app={app} />
+        <InstallButton app={app} retry={lookup.status === 'failed' ? retry : undefined} />
       </Box>
     </Box>
   );

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -6,10 +7,11 @@ import { useDrawer } from '../navigation/drawer.ts';
 import { matchLocation, searchPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
 import { searchQueryProvider, searchResultProvider } from '../providers/search.ts';
-import { errorText } from '../utils/extensions.ts';
+import { quoted } from '../utils/shown_text.ts';
 import { AppCard } from '../widgets/app_card.tsx';
 import { AppCurationContainer } from '../widgets/app_curation_container.tsx';
 import { kVisuallyHidden } from '../widgets/browse_theme.ts';
+import { FailureNotice } from '../widgets/failure_notice.tsx';
 import { useContainer } from '../widgets/hooks.ts';
 import { LatestReleasesContainer } from '../widgets/latest_releases_container.tsx';
 import { animateScroll } from '../widgets/scroll.ts';
@@ -21,6 +23,7 @@ export function SearchScreen() {
   const search = searchResultProvider(useContainer());
   const state = useAtomValue(search.state);
   const query = useAtomValue(searchQueryProvider);
+  const fromStore = useAtomValue(search.fromStore);
   const { openDrawer, available } = useDrawer();
   const [text, setText] = useState(query ?? '');
   const inputRef = useRef<HTMLInputElement | null>(null);
@@ -72,15 +75,38 @@ export function SearchScreen() {
         />
       </Box>
       {state.status === 'error' && (
-        <Typography role="alert" sx={{ px: 2, color: 'error.light', overflowWrap: 'anywhere' }}>
-          {errorText(state.error)}
-        </Typography>
+        <Box sx={{ px: 2, pb: 1 }}>
+          <FailureNotice
+            error={state.error}
+            action={
+              query !== undefined && (
+                <Button variant="outlined" size="small" onClick={() => search.submit(query)}>
+                  Retry
+                </Button>
+              )
+            }
+          />
+        </Box>
       )}
       <Box ref={columnRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, pt: 1 }}>
+          {results !== undefined && fromStore && !loading && (
+            <Typography
+              data-search-result
+              variant="body2"
+              color="text.secondary"
+              sx={{ textAlign: 'center' }}
+            >
+              Searched the apps stored on this device, as the relays cannot be reached.
+            </Typography>
+          )}
           {results !== undefined && results.length === 0 && !loading && (
-            <Typography data-search-result role="status" sx={{ textAlign: 'center', py: 2 }}>
-              No results for {query}
+            <Typography
+              data-search-result
+              role="status"
+              sx={{ textAlign: 'center', py: 2, overflowWrap: 'anywhere' }}
+            >
+              No results for {quoted(query ?? '')}
             </Typography>
           )}
           {results !== undefined && results.length > 0 && (

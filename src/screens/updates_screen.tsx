@@ -12,6 +12,7 @@ import { CardInstallButton } from '../widgets/card_install_button.ts';
 import { InstallButton } from '../widgets/install_button.tsx';
 import { useContainer } from '../widgets/hooks.ts';
 import { SpinningLogo } from '../widgets/spinning_logo.tsx';
+import { attentionHeading, AttentionCards } from './updates_attention.tsx';
 
 const noRun = atom({ running: false, done: 0, total: 0 });
 
@@ -49,7 +50,7 @@ function UpdateAllButton({ notifier, apps }: { notifier: UpdateAllNotifier | und
 
 /** The installed apps the catalogue knows: those with an update first, then those up to date. */
 export function UpdatesScreen() {
-  const { current, updatable } = useAtomValue(updatesProvider);
+  const { current, updatable, attention } = useAtomValue(updatesProvider);
   const notifier = updateAllProvider(useContainer());
   const n = updatable.length;
   return (
@@ -58,7 +59,7 @@ export function UpdatesScreen() {
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           Installed apps
         </Typography>
-        {current.length === 0 && n === 0 && (
+        {current.length === 0 && n === 0 && attention.length === 0 && (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
             <SpinningLogo size={kLogoSizeUpdates} label="Loading installed apps" />
           </Box>
@@ -81,6 +82,14 @@ export function UpdatesScreen() {
             {updatable.map((app) => (
               <AppCard key={app.id} app={app} showUpdate />
             ))}
+          </Box>
+        )}
+        {attention.length > 0 && (
+          <Box component="section" aria-labelledby="needs-attention">
+            <Box sx={{ mb: 1 }}>
+              <Heading id="needs-attention">{attentionHeading(attention.length)}</Heading>
+            </Box>
+            <AttentionCards apps={attention} />
           </Box>
         )}
         {current.length > 0 && (

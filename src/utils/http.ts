@@ -1,3 +1,5 @@
+import { shortened } from './shown_text.ts';
+
 /** HTTP GETs with a time limit, a bounded body and the body decoding the lookups share. */
 
 export class HttpError extends Error {
@@ -26,6 +28,7 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 export const HTTP_TIMEOUT_MS = 10_000;
 /** A lookup answer is a small JSON document; anything longer is refused rather than held in memory. */
 export const MAX_LOOKUP_BODY_BYTES = 1024 * 1024;
+const MAX_SHOWN_URL = 160;
 
 export interface HttpGetOptions {
   timeoutMs?: number;
@@ -69,6 +72,8 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
   const doFetch = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
   const limit = options.maxBodyBytes ?? MAX_LOOKUP_BODY_BYTES;
+  // Its query may hold someone's input of any length: messages quote the start of it.
+  const shown = shortened(url, MAX_SHOWN_URL);
   let response: Response;
   let text: string;
   try {
@@ -79,7 +84,7 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
     if (options.refuseRedirects && isRedirect(response)) {
       await response.body?.cancel().catch(() => undefined);
       throw new HttpRedirectError(
-        `GET ${url} answered with a redirect, which is not followed`,
+        `GET ${shown} answered with a redirect, which is not followed`,
         response.status,
       );
     }
@@ -92,10 +97,10 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
         : error instanceof Error && error.name === 'TimeoutError'
           ? `no answer within ${timeoutMs} ms`
           : String(error);
-    throw new HttpError(`GET ${url} failed: ${reason}`);
+    throw new HttpError(`GET ${shown} failed: ${reason}`);
   }
   if (response.status < 200 || response.status > 399) {
-    throw new HttpError(`GET ${url} answered ${response.status}`, response.status);
+    throw new HttpError(`GET ${shown} answered ${response.status}`, response.status);
   }
   const type = response.headers.get('content-type');
   let body: unknown = text === '' ? undefined : text;
@@ -103,7 +108,10 @@ export async function httpGet(url: string, options: HttpGetOptions = {}): Promis
     try {
       body = JSON.parse(text);
     } catch (error) {
-      throw new HttpError(`GET ${url} answered JSON that does not parse: ${String(error)}`, response.status);
+      throw new HttpError(
+        `GET ${shown} answered JSON that does not parse: ${String(error)}`,
+        response.status,
+      );
     }
   }
   return { status: response.status, body };

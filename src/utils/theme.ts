@@ -50,10 +50,8 @@ export const kAsyncIndicatorSize = 14;
 export const kAsyncResultMs = 1000;
 
 export const kInfoToastMs = 3000;
-/** Error toasts stay until dismissed. */
-export const kErrorToastMs = Number.POSITIVE_INFINITY;
-/** Error toasts sit a quarter of the way from the bottom centre towards the centre. */
-export const kErrorToastOffset = '12.5vh';
+/** Error toasts close by themselves too, later, as they take longer to read; they wait while pointed at or focused. */
+export const kErrorToastMs = 8000;
 export const kToastTextSize = 16;
 
 /** Text of the drawer's version line. */

@@ -4,12 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { App } from '../models/app.ts';
-import { abbreviateHash, errorText, httpUrl } from '../utils/extensions.ts';
+import { abbreviateHash, httpUrl } from '../utils/extensions.ts';
 import { kTouchTarget } from '../utils/theme.ts';
 import { kInfoBoxColor, kInfoValueMinSize } from './browse_theme.ts';
 import { copyText } from './browser_actions.ts';
 import { FitText } from './fit_text.tsx';
-import { showError, showInfo } from './toasts.tsx';
+import { showFailure, showInfo } from './toasts.tsx';
 
 const VALUE_SIZE = 15;
 
@@ -66,7 +66,7 @@ function HashRow({ label, hash }: { label: string; hash: string }) {
       await copyText(hash);
       showInfo(`Copied ${label} to the clipboard`);
     } catch (error) {
-      showError(`Could not copy the ${label}`, errorText(error));
+      showFailure(error, `Could not copy the ${label}`);
     }
   };
   return (

@@ -9,6 +9,7 @@ import { useId, useState } from 'react';
 import { useRouter } from '../navigation/use_router.ts';
 import { AsyncButton } from './async_button.tsx';
 import { useContainer, useRestart } from './hooks.ts';
+import { ToastSlot } from './toasts.tsx';
 
 /**
  * "Delete local cache": after a confirmation, the local store is destroyed and Kestrel starts again at
@@ -35,6 +36,7 @@ export function DeleteCacheTool() {
       </Button>
       {open && (
         <Dialog open onClose={() => setOpen(false)} aria-labelledby={titleId} aria-describedby={textId}>
+          <ToastSlot />
           <DialogTitle id={titleId}>Confirm clear</DialogTitle>
           <DialogContent>
             <DialogContentText id={textId}>

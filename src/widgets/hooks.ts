@@ -11,10 +11,13 @@
  * - `useSystemInfo()`: `SystemInfo` of this life, as `useAsync` state.
  * - `useInstallProgress(appId)`: the app's install state (`IdleInstallProgress`, …), live.
  * - `useAppsToUpdate()`: the count behind the updates badge.
+ * - `useReach()`: whether the store relays can be reached (`online`, `offline`, `unreachable`); work that
+ *   needs them goes through `useContainer().connectivity.guard(...)`, which gives up at once when not.
  * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
  *   `useRestart()` (dispose this life and start afresh; clear the store first where that is wanted).
  * - For navigation see `useRouter()` in `src/navigation/use_router.ts`; toasts are `showInfo(message)` and
- *   `showError(title, description?)` in `./toasts.tsx`; buttons that run async work are `AsyncButton`;
+ *   `showError(title, description?, details?)` and `showFailure(error, title?)` in `./toasts.tsx` (every
+ *   dialog or drawer holds a `ToastSlot`, so toasts never cover it); buttons that run async work are `AsyncButton`;
  *   `SpinningLogo({ size })` while something loads; `ErrorContainer` for a failure that fills a screen
  *   (each screen already sits in an error boundary that shows it); sizes, colours and durations are
  *   named in `src/utils/theme.ts`.
@@ -32,6 +35,7 @@ import {
 } from '../main.data.ts';
 import type { Adapter } from '../models/adapter.ts';
 import type { Adapters } from '../models/adapters.ts';
+import type { Reach } from '../models/connectivity.ts';
 import type { AppInstallProgress } from '../models/install_progress.ts';
 import { watchAllAtom, watchOneAtom, type Watched } from '../models/watch_atoms.ts';
 import type { KestrelConfig } from '../config.ts';
@@ -104,6 +108,12 @@ export function useInstallProgress(appId: string): AppInstallProgress {
 
 export function useAppsToUpdate(): number {
   return useAtomValue(appsToUpdateProvider);
+}
+
+export function useReach(): Reach {
+  const { connectivity } = useContainer();
+  useEffect(() => connectivity.start(), [connectivity]);
+  return useAtomValue(connectivity.reachAtom);
 }
 
 export function useConfig(): KestrelConfig {

@@ -14,6 +14,7 @@ import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useConfig, useWatchOne } from './hooks.ts';
 import { LoginDialog } from './login_dialog.tsx';
 import { NobodyTrustsWarning, SignerIdentity } from './signer_identity.tsx';
+import { ToastSlot } from './toasts.tsx';
 import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
 export const DIALOG_LOGIN_LINK = 'Log in to see where the file comes from';
@@ -78,6 +79,7 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
           },
         }}
       >
+        <ToastSlot />
         <DialogTitle id={titleId} sx={{ fontWeight: 700, px: edge, overflowWrap: 'anywhere' }}>
           Are you sure you want to install {app.name}?
         </DialogTitle>

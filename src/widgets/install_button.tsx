@@ -24,9 +24,11 @@ import {
 } from '../utils/theme.ts';
 import { useAdapters, useContainer, useWatchOne } from './hooks.ts';
 import { FitText } from './fit_text.tsx';
+import { CertificateChangeDialog } from './certificate_change_dialog.tsx';
 import { InstallAlertDialog } from './install_alert_dialog.tsx';
 import { installButtonView, type InstallButtonView } from './install_button_view.ts';
 import { SpinningLogo } from './spinning_logo.tsx';
+import { technicalText } from './failure_text.ts';
 import { showError, showInfo } from './toasts.tsx';
 
 /** Heard by screen readers, not seen. */
@@ -164,7 +166,16 @@ function useThrottledProgress(appId: string): AppInstallProgress {
  * follows the installed status first, then the install state. Its label is its accessible name; a
  * running download is a progress bar with a value, and can be cancelled.
  */
-export function InstallButton({ app: handed, compact = false }: { app: App; compact?: boolean }) {
+export function InstallButton({
+  app: handed,
+  compact = false,
+  retry,
+}: {
+  app: App;
+  compact?: boolean;
+  /** Given when the page gave up loading the app's missing data: a tap tries again. */
+  retry?: () => void;
+}) {
   const adapters = useAdapters();
   const container = useContainer();
   // The freshest copy of the app and its installed record; the one handed in until it has loaded.
@@ -172,7 +183,8 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
   const app = (watched.loaded && watched.value) || handed;
   const state = useThrottledProgress(app.id!);
   const [confirming, setConfirming] = useState(false);
-  const view = installButtonView(app, state);
+  const [explaining, setExplaining] = useState(false);
+  const view = installButtonView(app, state, retry !== undefined);
   const name = app.name ?? app.identifier ?? 'this app';
   const height = compact ? kInstallButtonCompactHeight : kInstallButtonHeight;
 
@@ -184,13 +196,26 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
         }, errorHandler);
         return;
       case 'showError':
-        if (state instanceof ErrorInstallProgress) showError(state.message, state.errorMessage);
+        if (state instanceof ErrorInstallProgress) {
+          const cause = state.exception.cause;
+          showError(
+            state.message,
+            state.errorMessage,
+            cause === undefined ? undefined : technicalText(cause),
+          );
+        }
         container.installationProgress.set(app.id!, new IdleInstallProgress());
         return;
       case 'idle':
         if (app.canInstall) setConfirming(true);
         else if (app.canUpdate) app.install().catch(errorHandler);
         else showError("Can't install", 'Release or signer are missing.');
+        return;
+      case 'attention':
+        setExplaining(true);
+        return;
+      case 'retry':
+        retry?.();
         return;
       case 'none':
         return;
@@ -288,6 +313,7 @@ export function InstallButton({ app: handed, compact = false }: { app: App; comp
         {announcement(view, name)}
       </Box>
       {confirming && <InstallAlertDialog app={app} onClose={() => setConfirming(false)} />}
+      {explaining && <CertificateChangeDialog app={app} onClose={() => setExplaining(false)} />}
     </Box>
   );
 }

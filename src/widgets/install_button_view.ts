@@ -10,7 +10,7 @@ import { AppInstallStatus } from '../models/local_app.ts';
 import { substringMax } from '../utils/extensions.ts';
 
 /** What a tap on the install button does. */
-export type InstallTap = 'none' | 'open' | 'showError' | 'idle';
+export type InstallTap = 'none' | 'open' | 'showError' | 'idle' | 'attention' | 'retry';
 
 /** What the install button shows and does, decided from the installed status first, then the install state. */
 export interface InstallButtonView {
@@ -29,6 +29,9 @@ export interface InstallButtonView {
 
 const MB = 1024 * 1024;
 
+/** The label of an app whose update Android would refuse; a tap says what to do. */
+export const CERTIFICATE_CHANGED = 'Signed by another certificate (tap for more)';
+
 /** Whole percent, rounded down: 99.7 % reads 99%. */
 export function percentLabel(progress: number): string {
   return `${Math.floor(Math.min(Math.max(progress, 0), 1) * 100)}%`;
@@ -40,6 +43,7 @@ export function receivedLabel(received: number): string {
 }
 
 type AppFacts = Pick<App, 'canInstall' | 'canUpdate'> & {
+  needsAttention?: boolean;
   localApp?: { status?: AppInstallStatus; installedVersion?: string };
 };
 
@@ -54,6 +58,7 @@ function fractionOf(status: AppInstallStatus | undefined, state: AppInstallProgr
 function labelOf(
   app: AppFacts,
   state: AppInstallProgress,
+  unavailable: boolean,
 ): Pick<InstallButtonView, 'label' | 'kind' | 'tap'> {
   const status = app.localApp?.status;
   const text = (label: string, tap: InstallTap) => ({ label, kind: 'text' as const, tap });
@@ -72,18 +77,28 @@ function labelOf(
       ? { label: receivedLabel(state.received), kind: 'received', tap: 'none' }
       : { label: percentLabel(state.progress), kind: 'percent', tap: 'none' };
   }
+  if (app.needsAttention) return text(CERTIFICATE_CHANGED, 'attention');
   if (app.canUpdate) return { label: 'Update', kind: 'update', tap: 'idle' };
   if (app.canInstall) return text('Install', 'idle');
+  if (unavailable) return text(NOT_LOADED, 'retry');
   return { label: 'Loading release and signer', kind: 'logo', tap: 'idle' };
 }
 
-export function installButtonView(app: AppFacts, state: AppInstallProgress): InstallButtonView {
+/** The label while the app's data is incomplete and the page gave up loading it (offline, say). */
+export const NOT_LOADED = 'Release and signer not loaded (tap to retry)';
+
+/** `unavailable`: the app's missing data is not on its way, so nothing spins while waiting for it. */
+export function installButtonView(
+  app: AppFacts,
+  state: AppInstallProgress,
+  unavailable = false,
+): InstallButtonView {
   const status = app.localApp?.status;
   // The status rows win over a running install; there is nothing to show or stop once they do.
   const shown = status !== AppInstallStatus.updated && status !== AppInstallStatus.downgrade;
   const stoppable = state instanceof DownloadingInstallProgress || state instanceof VerifyingHashProgress;
   return {
-    ...labelOf(app, state),
+    ...labelOf(app, state, unavailable),
     fraction: fractionOf(status, state),
     error: state instanceof ErrorInstallProgress,
     running: shown && (stoppable || state instanceof RequestInstallProgress),

@@ -8,15 +8,14 @@ import Typography from '@mui/material/Typography';
 import { useId, useRef, useState } from 'react';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { PrivateKeyRefusedError } from '../models/user_adapter.ts';
-import { errorHandler, stackOf } from '../utils/error_log.ts';
-import { substringMax } from '../utils/extensions.ts';
+import { errorHandler } from '../utils/error_log.ts';
 import { AsyncButton } from './async_button.tsx';
-import { useAdapters, useWatchOne } from './hooks.ts';
+import { useAdapters, useContainer, useWatchOne } from './hooks.ts';
 import { kRoundRadius } from './browse_theme.ts';
 import { RoundedImage } from './rounded_image.tsx';
 import { useRefocus } from './refocus.ts';
 import { userNameOrNpub, userPicture } from './user_text.ts';
-import { showError } from './toasts.tsx';
+import { showFailure } from './toasts.tsx';
 
 export interface LoginContainerProps {
   /** Shown above the input field. */
@@ -27,19 +26,13 @@ export interface LoginContainerProps {
   autoFocus?: boolean;
 }
 
-/** A failed login as a toast: the message as the title, the start of the trace below it. */
-function showLoginFailure(error: unknown): void {
-  const message = error instanceof Error && error.message ? error.message : String(error);
-  const stack = stackOf(error);
-  showError(message, stack ? substringMax(stack) : undefined);
-}
-
 /**
  * The read-only login of the drawer, the settings screen and the install dialog: an `npub` or a NIP-05
  * address, never a private key. Every place redraws together, as they all watch the settings record.
  */
 export function LoginContainer({ label, compact = false, autoFocus }: LoginContainerProps) {
   const adapters = useAdapters();
+  const { connectivity } = useContainer();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
   const user = settings.loaded ? settings.value?.user : undefined;
   const [text, setText] = useState('');
@@ -56,7 +49,8 @@ export function LoginContainer({ label, compact = false, autoFocus }: LoginConta
 
   const login = async () => {
     try {
-      const found = await adapters.users.findOne(text.trim());
+      // Profiles come from other relays and hosts than the store's: only a missing network stops it.
+      const found = await connectivity.guard(() => adapters.users.findOne(text.trim()), 'network');
       await adapters.settings.login(found);
     } catch (error) {
       // Nothing of a private key is kept, not even in the field.
@@ -117,7 +111,7 @@ export function LoginContainer({ label, compact = false, autoFocus }: LoginConta
                       variant="text"
                       disabled={text === ''}
                       onPress={login}
-                      onFailure={showLoginFailure}
+                      onFailure={(error) => showFailure(error)}
                       sx={{ bgcolor: 'transparent' }}
                     >
                       Log in

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { DRAWER_LOGIN_LABEL } from './drawer_container.tsx';
 import { LoginContainer } from './login_container.tsx';
+import { ToastSlot } from './toasts.tsx';
 
 /**
  * The login on its own, over the dialog that asked for it: whoever logs in stays where they were. The
@@ -22,6 +23,8 @@ export function LoginDialog({ onClose }: { onClose: () => void }) {
       maxWidth="xs"
       slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
     >
+      {/* A failed login's toast shows here, where this dialog's focus trap reaches it. */}
+      <ToastSlot />
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         Log in
       </DialogTitle>

@@ -3,6 +3,7 @@ import Block from '@mui/icons-material/Block';
 import Check from '@mui/icons-material/Check';
 import Download from '@mui/icons-material/Download';
 import Update from '@mui/icons-material/Update';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import type { App } from '../models/app.ts';
 import { kUpdateColor } from '../utils/theme.ts';
@@ -14,10 +15,13 @@ const iconSx = { fontSize: 1.3 * kVersionPillSize };
 /** The installed version (when it can be updated), then the newest version with its install status. */
 export function VersionPillWidget({ app }: { app: App }) {
   const metadata = app.latestMetadata;
-  const canUpdate = app.canUpdate;
   const canInstall = app.canInstall;
+  const attention = app.needsAttention;
+  // An update signed by another certificate is still a newer version than the installed one.
+  const canUpdate = app.canUpdate || attention;
   const states = [
-    canUpdate && { icon: <Update sx={iconSx} />, text: 'update available' },
+    app.canUpdate && { icon: <Update sx={iconSx} />, text: 'update available' },
+    attention && { icon: <WarningAmber sx={iconSx} />, text: 'signed by another certificate' },
     canInstall && { icon: <Download sx={iconSx} />, text: 'not installed' },
     app.isUpdated && { icon: <Check sx={iconSx} />, text: 'installed' },
     app.isDowngrade && { icon: <Block sx={iconSx} />, text: 'a newer version is installed' },

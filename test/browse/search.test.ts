@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startRelay } from '../../dev/relay/index.ts';
 import { searchQueryProvider, searchResultProvider } from '../../src/providers/search.ts';
-import { appEvent, developer } from '../support/events.ts';
+import { appEvent, developer, sign } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
 
 let h: FeedHarness;
@@ -66,5 +67,51 @@ describe('search', () => {
 
     search.clear();
     await expect.poll(() => h.container.jotai.get(search.state).value).toBeUndefined();
+  });
+});
+
+describe('search while the store relay cannot be reached', () => {
+  // Only a description holds the words; it is listed after the apps whose names hold them.
+  const described = sign(
+    developer,
+    32267,
+    [
+      ['d', 'com.reader'],
+      ['name', 'Page Turner'],
+      ['f', 'android-arm64-v8a'],
+    ],
+    'A handy tool for 2 readers at once',
+    1_700_000_100,
+  );
+
+  it('answers at once from the stored apps, and from the relay again once it is back', async () => {
+    h = await startFeedHarness([...apps, described]);
+    const { container } = h;
+    await container.adapters.apps.findAll({ limit: 50 });
+    const search = searchResultProvider(container);
+    const shown = () => container.jotai.get(search.state);
+    await h.storeRelay.stop({ keepStore: true });
+    // Far below the relays' 30 s time limit, which a search must not wait out.
+    await expect.poll(() => container.connectivity.reach, { timeout: 10_000 }).toBe('unreachable');
+
+    const asked = searches(h).length;
+    search.submit('HANDY tool 2');
+    await expect.poll(() => shown().status, { timeout: 10_000 }).toBe('data');
+    const newestFirst = [29, 28, 27, 26, 25, 24, 23, 22, 21, 20, 12, 2].map((i) => `com.tool${i}`);
+    expect(shown().value!.map((app) => app.identifier)).toEqual([...newestFirst, 'com.reader']);
+    expect(container.jotai.get(search.fromStore)).toBe(true);
+    expect(searches(h)).toHaveLength(asked);
+
+    const back = await startRelay({ port: h.storeRelay.port, store: h.storeRelay.store });
+    try {
+      container.connectivity.retry();
+      await expect.poll(() => container.connectivity.reach, { timeout: 10_000 }).toBe('online');
+      search.submit('tool 1');
+      await expect.poll(() => back.received.some((frame) => frame.includes('"search":"tool 1"'))).toBe(true);
+      await expect.poll(() => shown().status).toBe('data');
+      expect(container.jotai.get(search.fromStore)).toBe(false);
+    } finally {
+      await back.stop();
+    }
   });
 });

@@ -135,6 +135,14 @@ describe('local records', () => {
     ).toBe(4);
   });
 
+  it('writes the other-certificate mark only when it is set, and reads it back', () => {
+    const marked = new LocalApp('com.z', '1.0', 1, 'updatable', undefined, true);
+    expect(marked.toJson()).toMatchObject({ status: 'updatable', certificateMismatch: true });
+    expect(LocalApp.fromJson(marked.toJson() as never)).toEqual(marked);
+    expect(new LocalApp('com.z', '1.0', 1, 'updatable').toJson()).not.toHaveProperty('certificateMismatch');
+    expect(() => LocalApp.fromJson({ id: 'a', certificateMismatch: 'yes' })).toThrow(/boolean/);
+  });
+
   it('refuses an unknown status with the list of supported values', () => {
     expect(() => LocalApp.fromJson({ id: 'a', status: 'stale' })).toThrow(
       '`stale` is not one of the supported values: updated, updatable, downgrade',

@@ -72,7 +72,11 @@ async function harness() {
   asked.length = 0;
   h = await startHarness({
     socialEvents: profiles,
-    config: { nip05Origins: { 'kestrel.test': origin }, webOfTrustOrigin: origin },
+    // Port 1 refuses every connection: a host that does not answer.
+    config: {
+      nip05Origins: { 'kestrel.test': origin, 'down.test': 'http://127.0.0.1:1' },
+      webOfTrustOrigin: origin,
+    },
   });
   return h.container.adapters.users;
 }
@@ -136,19 +140,56 @@ describe('findOne by npub or NIP-05', () => {
     expect([asked, h.socialFilters(), await users.allLocal()]).toEqual([[], [], []]);
   });
 
+  /** The failure's message, then those of its causes: what a person reads, then what lies behind it. */
+  const texts = (error: unknown): string[] =>
+    error instanceof Error ? [error.message, ...texts(error.cause)] : [];
+
   it.each([
-    ['two "@" signs, before any request', 'a@b@kestrel.test', /not a NIP-05 identifier/, 0],
+    ['two "@" signs, before any request', 'a@b@kestrel.test', /not a NIP-05 address/, 0],
     ['a domain that would change the host', 'x@evil.com/kestrel.test', /not a valid domain/, 0],
     ['another bech32 prefix', `npubx1${npub(alice.pubkey).slice(5)}`, /is not an npub/, 0],
     ['a note id', nip19.noteEncode(alice.pubkey), /is not an npub/, 0],
     ['an npub in mixed case', `NPUB${npub(alice.pubkey).slice(4)}`, /mixes upper and lower case/, 0],
     ['an npub with a wrong checksum', `${npub(alice.pubkey).slice(0, -1)}q`, /not a valid npub/, 0],
-    ['a name served by a redirect, which is not followed', 'moved@kestrel.test', /with a redirect/, 1],
-    ['an answer longer than 1 MB', 'huge@kestrel.test', /longer than 1024 KB/, 1],
-  ])('fails for %s', async (_label, id, message, requests) => {
+    ['a name the domain does not list', 'nobody@kestrel.test', /^No such name at kestrel\.test$/, 1],
+    [
+      'a host that refuses the connection',
+      'x@down.test',
+      /^down\.test does not answer NIP-05 lookups \| GET .* failed/,
+      0,
+    ],
+    [
+      'a name served by a redirect, which is not followed',
+      'moved@kestrel.test',
+      /redirects NIP-05 lookups/,
+      1,
+    ],
+    [
+      'an answer longer than 1 MB',
+      'huge@kestrel.test',
+      /does not answer NIP-05 lookups .*longer than 1024 KB/,
+      1,
+    ],
+  ])(
+    'fails for %s, in plain words with the technical cause behind them',
+    async (_label, id, message, requests) => {
+      const users = await harness();
+      const error = await users.findOne(id).catch((e: unknown) => e);
+      expect(texts(error).join(' | ')).toMatch(message);
+      expect((error as { hint?: string }).hint).toMatch(/\.$/);
+      expect(asked).toHaveLength(requests);
+    },
+  );
+
+  it.each([
+    ['a NIP-05 address', `${'n'.repeat(10_000)}@a@kestrel.test`],
+    ['a domain', `x@${'d'.repeat(10_000)}/kestrel.test`],
+    ['an npub', `npub1${'q'.repeat(10_000)}`],
+  ])('quotes at most 80 characters of a long %s', async (_label, id) => {
     const users = await harness();
-    await expect(users.findOne(id)).rejects.toThrow(message);
-    expect(asked).toHaveLength(requests);
+    const error = await users.findOne(id).catch((e: unknown) => e);
+    expect((error as Error).message.length).toBeLessThan(140);
+    expect((error as Error).message).toContain('…');
   });
 
   it.each([
@@ -220,7 +261,7 @@ describe('getTrusted', () => {
   it.each([
     ['an empty body', '', /answered nothing/],
     ['a member that is not an npub', '{"npub1nope":1}', /not an npub/],
-    ['text that is not JSON', 'oops', /did not answer JSON/],
+    ['text that is not JSON', 'oops', /did not answer a JSON object/],
     ['an answer longer than 1 MB', 'huge', /longer than 1024 KB/],
   ])('fails on %s', async (_label, answer, message) => {
     const users = await harness();

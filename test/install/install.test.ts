@@ -158,11 +158,14 @@ describe('a first installation', () => {
     expect(names(states)).toContain('RequestInstallProgress');
   });
 
-  it('stops with "Error" when the install permission is refused, before anything is downloaded', async () => {
+  it('stops, naming the cause, when the install permission is refused, before anything is downloaded', async () => {
     const apk = latestOf(suite.services.catalogue.apps[5].id);
     await start();
     suite.setup.device.configure({ permission: 'denied', permissionRequestOutcome: 'denied' });
-    expect(lastError(await install(apk.appId))).toEqual(['Error', 'Installation permission denied by user']);
+    expect(lastError(await install(apk.appId))).toEqual([
+      'Install permission is off',
+      expect.stringMatching(/^Installation permission denied by user\. Allow Kestrel to install apps/),
+    ]);
     expect(downloads(apk.hash)).toBe(0);
   });
 });
@@ -177,9 +180,28 @@ describe('an update', () => {
     expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(0);
   });
 
-  it('stops before any download when the installed certificate is not the one the metadata names', async () => {
+  it('counts an update signed by another certificate apart: not offered, not counted, nothing downloaded', async () => {
     const { certificateMismatch } = suite.services.catalogue.cases;
     await start({ packages: [installedAs(certificateMismatch.installed)] });
+    const listed = await app(certificateMismatch.appId);
+    expect([listed.localApp?.status, listed.canUpdate, listed.needsAttention]).toEqual([
+      'updatable',
+      false,
+      true,
+    ]);
+    expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(await install(certificateMismatch.appId)).toEqual([]);
+    expect(downloads(certificateMismatch.latest.hash)).toBe(0);
+  });
+
+  it('still stops before any download when the installed record does not know of the other certificate', async () => {
+    const { certificateMismatch } = suite.services.catalogue.cases;
+    await start({ packages: [installedAs(certificateMismatch.installed)] });
+    // A record as an earlier version of Kestrel wrote it, before certificates were compared.
+    const record = (await app(certificateMismatch.appId)).localApp!.toJson();
+    delete record.certificateMismatch;
+    await suite.setup.container.store.storeLocal([{ type: 'localApps', id: record.id, data: { ...record } }]);
+    expect((await app(certificateMismatch.appId)).canUpdate).toBe(true);
     const states = await install(certificateMismatch.appId);
     expect(lastError(states)).toEqual([
       'Update is not possible',

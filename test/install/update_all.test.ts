@@ -28,7 +28,9 @@ async function journal(keys: string[]) {
 }
 
 describe('"Update all"', () => {
-  it('updates one app after the other; a failed one keeps its error and the next goes on', async () => {
+  it('updates one app after the other; a failed one keeps its error, one signed by another certificate is passed over', async () => {
+    // The first file arrives cut short.
+    suite.services.faults.set(suite.latestOf(demo('notes')).hash, 'truncated');
     await start({
       packages: [older('notes', '1.1.0'), older('fitness', '1.0.0'), older('podcasts', '2.0.0')],
     });
@@ -41,14 +43,16 @@ describe('"Update all"', () => {
     const lastOf = (key: string) => log.entries.findLastIndex((e) => e.startsWith(`${key}:`));
     const firstDownload = (key: string) => log.entries.indexOf(`${key}:DownloadingInstallProgress`);
     expect(firstDownload('notes')).toBeGreaterThan(0);
-    expect(lastOf('notes')).toBeLessThan(log.entries.indexOf('fitness:ErrorInstallProgress'));
-    expect(log.entries.indexOf('fitness:ErrorInstallProgress')).toBeLessThan(firstDownload('podcasts'));
+    expect(lastOf('notes')).toBeLessThan(firstDownload('podcasts'));
+    expect(log.entries[lastOf('notes')]).toBe('notes:ErrorInstallProgress');
+    // Only its first, idle state: it was never started.
+    expect(log.entries.filter((e) => e.startsWith('fitness:'))).toEqual(['fitness:IdleInstallProgress']);
 
-    expect((await app(demo('notes'))).localApp?.status).toBe('updated');
+    const notes = container.installationProgress.state(apps[0].id!);
+    expect((notes as ErrorInstallProgress).message).toBe('App did not fully download.');
+    expect((await app(demo('notes'))).localApp?.status).toBe('updatable');
     expect((await app(demo('podcasts'))).localApp?.status).toBe('updated');
-    const fitness = container.installationProgress.state(apps[1].id!);
-    expect(fitness).toBeInstanceOf(ErrorInstallProgress);
-    expect((fitness as ErrorInstallProgress).message).toBe('Update is not possible');
+    expect((await app(demo('fitness'))).needsAttention).toBe(true);
     expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
     expect(container.jotai.get(updateAllProvider(container)!.state).running).toBe(false);
   });
@@ -83,11 +87,15 @@ describe('uninstalling on the simulated device', () => {
   it('drops the app’s installed record and recounts the badge, so it can be installed again', async () => {
     await start({ packages: [older('notes', '1.1.0'), older('fitness', '1.0.0')] });
     const { container, device } = suite.setup;
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(2);
+    // The update signed by another certificate is not counted.
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
     await container.adapters.localApps.uninstall(demo('notes'));
     expect(device.snapshot.packages.map((p) => p.packageName)).not.toContain(demo('notes'));
     expect(await container.adapters.localApps.localById(demo('notes'))).toBeUndefined();
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(appsToUpdateProvider)).toBe(0);
+    // Uninstalled, the app with the other certificate can be installed afresh.
+    await container.adapters.localApps.uninstall(demo('fitness'));
+    expect((await app(demo('fitness'))).canInstall).toBe(true);
     expect((await app(demo('notes'))).canInstall).toBe(true);
     await expect(container.adapters.localApps.uninstall('store.kestrel.app')).rejects.toThrow(
       'Kestrel cannot uninstall itself',

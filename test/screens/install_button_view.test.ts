@@ -14,10 +14,14 @@ import { installButtonView } from '../../src/widgets/install_button_view.ts';
 const idle = new IdleInstallProgress();
 const failed = (message: string) => new ErrorInstallProgress(new InstallError(message), 'More about it.');
 
-function app(status?: AppInstallStatus, facts: { canInstall?: boolean; canUpdate?: boolean } = {}) {
+function app(
+  status?: AppInstallStatus,
+  facts: { canInstall?: boolean; canUpdate?: boolean; needsAttention?: boolean } = {},
+) {
   return {
     canInstall: facts.canInstall ?? false,
     canUpdate: facts.canUpdate ?? false,
+    needsAttention: facts.needsAttention ?? false,
     localApp: status === undefined ? undefined : { status, installedVersion: '3.0' },
   };
 }
@@ -101,9 +105,27 @@ describe('the install button follows the installed status first, then the instal
     ['idle with an update', app('updatable', { canUpdate: true }), idle, 'Update', 'idle', 0],
     ['idle and installable', app(undefined, { canInstall: true }), idle, 'Install', 'idle', 0],
     ['idle without release or signer waits', app(), idle, 'Loading release and signer', 'idle', 0],
+    [
+      'an update signed by another certificate says so, and a tap tells what to do',
+      app('updatable', { needsAttention: true }),
+      idle,
+      'Signed by another certificate (tap for more)',
+      'attention',
+      0,
+    ],
   ])('%s', (_, facts, state, label, tap, fraction) => {
     const view = installButtonView(facts, state);
     expect([view.label, view.tap, view.fraction]).toEqual([label, tap, fraction]);
+  });
+
+  it('stops waiting for a release and signer that will not come, and says so', () => {
+    const view = installButtonView(app(), idle, true);
+    expect([view.label, view.kind, view.tap]).toEqual([
+      'Release and signer not loaded (tap to retry)',
+      'text',
+      'retry',
+    ]);
+    expect(installButtonView(app(undefined, { canInstall: true }), idle, true).label).toBe('Install');
   });
 
   it('is red while an attempt has failed, whatever the label says', () => {

@@ -3,10 +3,14 @@ import type { App } from '../../src/models/app.ts';
 import type { LocalApp } from '../../src/models/local_app.ts';
 import { UpdatesNotifier } from '../../src/providers/updates_provider.ts';
 
-const app = (name: string | undefined, status: 'updatable' | 'updated' | 'downgrade' | undefined) =>
+const app = (
+  name: string | undefined,
+  status: 'updatable' | 'updated' | 'downgrade' | 'signed by another' | undefined,
+) =>
   ({
     name,
     canUpdate: status === 'updatable',
+    needsAttention: status === 'signed by another',
     isUpdated: status === 'updated',
     isDowngrade: status === 'downgrade',
   }) as unknown as App;
@@ -24,15 +28,27 @@ describe('the updates lists', () => {
       app('Mu', 'updatable'),
       app('kappa', 'updatable'),
       app('omega', undefined),
+      app('Stride', 'signed by another'),
+      app('quill', 'signed by another'),
     ];
-    const { current, updatable } = UpdatesNotifier.build(loaded(apps), loaded([] as LocalApp[]));
+    const { current, updatable, attention } = UpdatesNotifier.build(loaded(apps), loaded([] as LocalApp[]));
     expect(names(current)).toEqual([null, 'Alpha', 'beta', 'zeta']);
     expect(names(updatable)).toEqual(['kappa', 'Mu']);
+    // Updates signed by another certificate are listed apart, never as updates.
+    expect(names(attention)).toEqual(['quill', 'Stride']);
   });
 
   it('are empty until both collections have loaded', () => {
     const apps = loaded([app('Alpha', 'updatable')]);
-    expect(UpdatesNotifier.build(apps, { loaded: false })).toEqual({ current: [], updatable: [] });
-    expect(UpdatesNotifier.build({ loaded: false }, loaded([]))).toEqual({ current: [], updatable: [] });
+    expect(UpdatesNotifier.build(apps, { loaded: false })).toEqual({
+      current: [],
+      updatable: [],
+      attention: [],
+    });
+    expect(UpdatesNotifier.build({ loaded: false }, loaded([]))).toEqual({
+      current: [],
+      updatable: [],
+      attention: [],
+    });
   });
 });

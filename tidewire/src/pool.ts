@@ -151,6 +151,16 @@ export class ReconnectingConnection {
     }
   }
 
+  /**
+   * Starts the next attempt now when the connection is waiting between attempts (the network is back,
+   * or someone asked to try again); the schedule's count of failures is kept. Otherwise does nothing.
+   */
+  retryNow(): void {
+    if (this.closed || this.socket || this.current !== 'reconnecting') return;
+    clearTimeout(this.timer);
+    this.attempt();
+  }
+
   /** Stops reconnecting and closes the socket; the state ends in disconnected. */
   close(): void {
     if (this.closed) return;
@@ -395,6 +405,12 @@ export class WebSocketPool {
   holdReading(hold: boolean): void {
     if (this.closed) return;
     for (const connection of this.connections.values()) connection.holdReading(hold);
+  }
+
+  /** Every relay waiting between attempts tries again now. */
+  retryNow(): void {
+    if (this.closed) return;
+    for (const connection of this.connections.values()) connection.retryNow();
   }
 
   /** Sends to every relay, or only to those of `relayUrls` that belong to the pool. */

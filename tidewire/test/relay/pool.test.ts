@@ -196,6 +196,22 @@ describe('reconnection schedule', () => {
     }
   });
 
+  it('tries again at once when asked while it waits, and keeps counting the failures', async () => {
+    const url = await deadUrl();
+    fakeTimers();
+    const c = new ReconnectingConnection(url, WebSocket, DEFAULT_CONNECTION_TIMING);
+    connections.push(c);
+    // Two failures: the next attempt waits 1 s.
+    expect(await waits(c, 2)).toEqual([0, 1_000]);
+    const next = waits(c, 1);
+    c.retryNow();
+    // Without moving the clock the attempt was made and failed; the wait doubles as before.
+    expect(await next).toEqual([2_000]);
+    c.close();
+    c.retryNow();
+    expect(c.state).toBe('disconnected');
+  });
+
   it('gives up an attempt that does not open within the attempt timeout', async () => {
     const sockets: Socket[] = [];
     // Accepts TCP connections and never answers the WebSocket handshake.

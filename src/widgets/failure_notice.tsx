@@ -1,0 +1,73 @@
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type ReactNode } from 'react';
+import { explainFailure, failureLine } from './failure_text.ts';
+
+/**
+ * A failure where the data would be: what happened and what to do in plain words, the technical
+ * text behind "Details", and an action (a retry) when there is one.
+ */
+export function FailureNotice({
+  error,
+  title,
+  action,
+}: {
+  error: unknown;
+  /** What could not be done; the failure's own words follow it. */
+  title?: string;
+  action?: ReactNode;
+}) {
+  const explained = explainFailure(error);
+  const { details } = explained;
+  const message = title ?? explained.message;
+  const hint = title === undefined ? explained.hint : failureLine(error);
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
+  return (
+    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, overflowWrap: 'anywhere' }}>
+      <Typography sx={{ fontWeight: 700 }}>{message}</Typography>
+      {hint && (
+        <Typography variant="body2" color="text.secondary">
+          {hint}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
+        {action}
+        <Button
+          size="small"
+          aria-expanded={open}
+          aria-controls={detailsId}
+          onClick={() => setOpen(!open)}
+          endIcon={<ExpandMore sx={{ transform: open ? 'rotate(180deg)' : undefined }} />}
+          sx={{ whiteSpace: 'nowrap' }}
+        >
+          Details
+        </Button>
+      </Box>
+      {open && (
+        <Box
+          id={detailsId}
+          component="pre"
+          tabIndex={0}
+          aria-label="Details"
+          sx={{
+            m: 0,
+            p: 1,
+            maxHeight: 200,
+            overflow: 'auto',
+            bgcolor: 'rgba(255, 255, 255, 0.06)',
+            borderRadius: 1,
+            fontSize: 12,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            color: 'text.secondary',
+          }}
+        >
+          {details}
+        </Box>
+      )}
+    </Box>
+  );
+}
