@@ -103,21 +103,27 @@ for (const [size, viewport] of Object.entries(VIEWPORTS)) {
     test('a stranger’s app under an installed package’s name hides no update', async ({ page }, info) => {
       await open(page);
       await tab(page, 'Updates').click();
-      const listed = page.getByRole('region', { name: '2 UPDATES AVAILABLE' });
+      // Of the demo device's two updates, Stride Fitness's is signed by another certificate: it needs
+      // attention rather than counting as an update.
+      const listed = page.getByRole('region', { name: '1 UPDATE AVAILABLE' });
       await expect(listed.getByRole('button', { name: 'Quill Notes', exact: true })).toHaveCount(1, {
         timeout: 30_000,
       });
-      await expect(listed.getByRole('button', { name: 'Stride Fitness', exact: true })).toBeVisible();
       await expect(listed.getByText('Signed by Marlow Labs')).toHaveCount(1);
+      await expect(
+        page
+          .getByRole('region', { name: '1 NEEDS ATTENTION' })
+          .getByRole('button', { name: 'Stride Fitness', exact: true }),
+      ).toBeVisible();
       await expect(page.getByRole('button', { name: 'Update all' })).toBeVisible();
-      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 2');
+      if (size === 'phone') await expect(tab(page, 'Updates')).toHaveAccessibleName('Updates, 1');
       // The stranger's copy is neither up to date nor an update: its page offers only an install.
       await open(page, detailsOf(NOTES, stranger.pubkey));
       await expect(page.getByRole('main').getByRole('button', { name: 'Install', exact: true })).toBeVisible({
         timeout: 30_000,
       });
       await tab(page, 'Updates').click();
-      await expect(page.getByRole('region', { name: '2 UPDATES AVAILABLE' })).toBeVisible();
+      await expect(page.getByRole('region', { name: '1 UPDATE AVAILABLE' })).toBeVisible();
       await shoot(page, info, 'updates beside a stranger');
     });
 

@@ -96,8 +96,8 @@ test.describe('layout', () => {
     await page.setViewportSize({ width: 550, height: 844 });
     await expect(nav(page).getByText('Settings')).toBeVisible();
     // The rail shows the count as the bar does, on the same icon.
-    await expect(updates).toHaveAccessibleName('Updates, 2');
-    await expect(updates).toContainText('2');
+    await expect(updates).toHaveAccessibleName('Updates, 1');
+    await expect(updates).toContainText('1');
     expect(await updates.locator('svg').first().innerHTML()).toBe(barIcon);
     await expect(page.getByRole('button', { name: 'Open menu' })).toHaveCount(0);
     await shoot(page, info, 'rail');

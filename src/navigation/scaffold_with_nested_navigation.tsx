@@ -10,6 +10,7 @@ import { NoticePanel } from '../widgets/notice_panel.tsx';
 import { OfflineLine } from '../widgets/offline_line.tsx';
 import { StartupLogo } from '../widgets/spinning_logo.tsx';
 import { appInitializerProvider } from './app_initializer.ts';
+import { preloadScreens } from './screens.ts';
 import { DesktopScaffold } from './desktop_scaffold.tsx';
 import { useLife } from './life.tsx';
 import { MobileScaffold } from './mobile_scaffold.tsx';
@@ -37,6 +38,11 @@ function Scaffolds() {
   const relayListener = useAtomValue(relayListenerProvider);
   useEffect(() => relayListener.build(), [relayListener]);
   const wide = useMediaQuery(kWideLayoutQuery, { noSsr: true });
+  // The other screens' code comes once the first one is drawn, while the network is surely there.
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => preloadScreens());
+  }, []);
   return (
     <>
       <OfflineLine />

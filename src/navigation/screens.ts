@@ -1,17 +1,18 @@
-import { createContext, lazy, useContext, type ComponentType } from 'react';
+import { createContext, useContext, type ComponentType } from 'react';
 import type { App } from '../models/app.ts';
 import { SearchScreen } from '../screens/search_screen.tsx';
+import { lazyPart } from '../widgets/lazy_part.tsx';
 
-// Only the home screen is part of the first paint; the others load when they are first shown.
-const AppDetailScreen = lazy(() =>
-  import('../screens/app_detail_screen.tsx').then((m) => ({ default: m.AppDetailScreen })),
-);
-const UpdatesScreen = lazy(() =>
-  import('../screens/updates_screen.tsx').then((m) => ({ default: m.UpdatesScreen })),
-);
-const SettingsScreen = lazy(() =>
-  import('../screens/settings_screen.tsx').then((m) => ({ default: m.SettingsScreen })),
-);
+// Only the home screen is part of the first paint; the others load after it (preloadScreens) or when
+// they are first shown, whichever comes first.
+const appDetail = lazyPart(() => import('../screens/app_detail_screen.tsx').then((m) => m.AppDetailScreen));
+const updates = lazyPart(() => import('../screens/updates_screen.tsx').then((m) => m.UpdatesScreen));
+const settings = lazyPart(() => import('../screens/settings_screen.tsx').then((m) => m.SettingsScreen));
+
+/** Loads the other screens' code once the first screen is up, so they open at once, offline too. */
+export function preloadScreens(): void {
+  for (const part of [appDetail, updates, settings]) part.preload();
+}
 
 /** The screen of each route: the three tab roots in branch order, and the app page of both details routes. */
 export interface Screens {
@@ -20,8 +21,8 @@ export interface Screens {
 }
 
 export const APP_SCREENS: Screens = {
-  roots: [SearchScreen, UpdatesScreen, SettingsScreen],
-  details: AppDetailScreen,
+  roots: [SearchScreen, updates.Component, settings.Component],
+  details: appDetail.Component,
 };
 
 /** The app's screens; a browser test may put others in their place. */
