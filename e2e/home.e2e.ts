@@ -68,11 +68,9 @@ atEachSize(() => {
     expect(first).toMatchObject({ limit: 10 });
     expect(first).not.toHaveProperty('until');
     expect(second).toMatchObject({ until: newest[9].createdAt });
-    // The end of the list: a page that brings nothing new, and no more "Load more".
-    await expect(loadMore).toHaveText('Load more');
-    await loadMore.click();
+    // The second page held fewer than asked for: that is the whole catalogue, and "Load more" goes.
     await expect(loadMore).toHaveCount(0, { timeout: 30_000 });
-    expect(pageQueries(filters)[2]).toMatchObject({ until: newest[14].createdAt });
+    expect(pageQueries(filters)).toHaveLength(2);
     await shoot(page, info, 'end of the list');
 
     await page.getByRole('heading', { name: 'Latest releases' }).evaluate((heading) => {

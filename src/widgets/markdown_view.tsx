@@ -97,25 +97,29 @@ function plainOf(text: string): string {
 
 /** The part of a text past what is rendered as Markdown, as plain text, a step at a time on request. */
 function PlainRest({ text, open }: { text: string; open: boolean }) {
-  const [shown, setShown] = useState(open ? 1 : 0);
+  const [steps, setSteps] = useState(open ? 1 : 0);
   const restId = useId();
-  const steps = Math.ceil(text.length / kMarkdownMaxChars);
-  const plain = useMemo(
-    () => (shown === 0 ? '' : plainOf(clipText(text, shown * kMarkdownMaxChars))),
-    [text, shown],
-  );
+  const { plain, more } = useMemo(() => {
+    if (steps === 0) return { plain: '', more: true };
+    let shown = clipText(text, steps * kMarkdownMaxChars);
+    const more = shown.length < text.length;
+    // A step ends between words when it can.
+    const space = Math.max(shown.lastIndexOf(' '), shown.lastIndexOf('\n'));
+    if (more && space > shown.length / 2) shown = shown.slice(0, space);
+    return { plain: more ? `${plainOf(shown)} …` : plainOf(shown), more };
+  }, [text, steps]);
   return (
     <>
-      {shown > 0 && (
+      {steps > 0 && (
         <Box component="p" id={restId} sx={{ whiteSpace: 'pre-line' }}>
           {plain}
         </Box>
       )}
-      {shown < steps && (
+      {more && (
         <Button
           variant="text"
-          aria-controls={shown > 0 ? restId : undefined}
-          onClick={() => setShown((n) => n + 1)}
+          aria-controls={steps > 0 ? restId : undefined}
+          onClick={() => setSteps((n) => n + 1)}
           sx={{ ml: -1 }}
         >
           Show full description
