@@ -60,9 +60,13 @@ atEachSize(() => {
     await pills.first().click();
     await expect(grid.getByRole('button')).toHaveCount(setApps('nostr').length);
 
-    // Load more asks for what is at or before the oldest app of the first page.
+    // "See more" goes to the end, onto "Load more", which asks for what is at or before the oldest
+    // app of the first page.
     const loadMore = page.getByRole('button', { name: 'Load more' });
-    await loadMore.click();
+    await page.getByRole('button', { name: 'See more' }).click();
+    await expect.poll(() => columnAt(page, 'end')).toBe(true);
+    await expect(loadMore).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect.poll(() => latestNames(page), { timeout: 30_000 }).toEqual(newest.map((a) => a.name));
     const [first, second] = pageQueries(filters);
     expect(first).toMatchObject({ limit: 10 });
