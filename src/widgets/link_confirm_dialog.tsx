@@ -35,11 +35,13 @@ export function LinkConfirmDialog({ url, onClose }: { url: string; onClose(): vo
       aria-describedby={textId}
       maxWidth="xs"
       fullWidth
+      // Narrow margins, so that the address keeps room on a small or zoomed screen.
+      sx={{ '& .MuiDialog-paper': { m: 1.5, width: 'calc(100% - 24px)' } }}
     >
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+      <DialogTitle id={titleId} sx={{ px: 2.5, overflowWrap: 'break-word' }}>
         Open link to {linkHost(url)}?
       </DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 2.5 }}>
         <DialogContentText
           id={textId}
           sx={{
@@ -53,7 +55,7 @@ export function LinkConfirmDialog({ url, onClose }: { url: string; onClose(): vo
           {url}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 2.5, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
         <Button onClick={onClose} autoFocus>
           Cancel
         </Button>
