@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { findApk, PACKAGE_PREFIX } from '../dev/catalogue/index.ts';
 import { runningCatalogue, runningServices } from '../dev/services/test_setup.ts';
 import { expectAccessible, openApp, shoot } from './support/app.ts';
+import { fileSizeText } from '../src/utils/extensions.ts';
 import { openFromLatest, recordRequests, refuseDialogs, atEachSize } from './support/browse.ts';
 
 const catalogue = runningCatalogue();
@@ -110,16 +111,25 @@ atEachSize(() => {
       'uppercase',
     );
     await expect(details(page).getByRole('heading', { level: 3, name: release.version })).toBeVisible();
-    const notesBox = details(page).getByRole('region', { name: 'Release notes' });
-    await notesBox.scrollIntoViewIfNeeded();
-    expect((await notesBox.boundingBox())!.height).toBeLessThanOrEqual(300);
-    expect(await notesBox.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    // Long notes are folded above "Show more", and unfold in place to their last line.
+    const more = details(page).getByRole('button', { name: 'Show more' });
+    await more.scrollIntoViewIfNeeded();
+    await expect(more).toHaveAttribute('aria-expanded', 'false');
+    const lastLine = details(page).getByText('Full list of changes on');
+    const folded = page.locator(`[id="${await more.getAttribute('aria-controls')}"]`);
+    expect((await folded.boundingBox())!.height).toBeLessThanOrEqual(300);
+    await expect(lastLine).not.toBeInViewport();
+    await shoot(page, info, 'notes folded');
+    await more.click();
+    const less = details(page).getByRole('button', { name: 'Show less' });
+    await expect(less).toHaveAttribute('aria-expanded', 'true');
+    expect((await folded.boundingBox())!.height).toBeGreaterThan(600);
+    await lastLine.scrollIntoViewIfNeeded();
+    await expect(lastLine).toBeInViewport();
     await expect(
       details(page).getByText(format(new Date(release.createdAt * 1000), 'dd MMM yyyy')),
     ).toBeVisible();
-    await expect(
-      details(page).getByText(`${Math.floor(Math.floor(apk.size / 1024) / 1024)} MB`),
-    ).toBeVisible();
+    await expect(details(page).getByText(fileSizeText(apk.size), { exact: true })).toBeVisible();
     await shoot(page, info, 'latest release');
     // Opened from a card whose newest file was stored already: the page asked the relay nothing.
     expect(filters.filter((f) => JSON.stringify(f['#d']) === JSON.stringify([notes.id]))).toEqual([]);
@@ -158,14 +168,15 @@ atEachSize(() => {
     await goHome(page);
     const keyboard = findApk(catalogue, app('keyboard').id);
     await openBySearch(page, app('keyboard').name);
-    await expect(details(page).getByText(`${Math.floor(keyboard.size / 1024 / 1024)} MB`)).toBeVisible({
+    await expect(details(page).getByText(fileSizeText(keyboard.size), { exact: true })).toBeVisible({
       timeout: 30_000,
     });
-    expect(Math.floor(keyboard.size / 1024 / 1024)).toBeGreaterThan(0);
+    expect(fileSizeText(keyboard.size)).toMatch(/^\d+(\.\d)? MB$/);
   });
 
-  test('event text stays inert: raw HTML, scripts and javascript: links in a description do nothing', async ({
+  test('event text stays inert: raw HTML, scripts and javascript: links do nothing; http(s) links ask first', async ({
     page,
+    context,
   }, info) => {
     await page.addInitScript(() => {
       (window as unknown as { alerts: unknown[] }).alerts = [];
@@ -174,6 +185,9 @@ atEachSize(() => {
     const dialogs = refuseDialogs(page);
     const popups: string[] = [];
     page.on('popup', (popup) => popups.push(popup.url()));
+    await context.route('https://folio.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Folio help</title>Help' }),
+    );
     await openApp(page);
     await openBySearch(page, app('reader').name);
     const location = page.url();
@@ -185,14 +199,48 @@ atEachSize(() => {
     await details(page).getByText('Another one').click();
     // Raw HTML is dropped: no element of it, no link of it.
     await expect(details(page).getByRole('link', { name: 'raw HTML link' })).toHaveCount(0);
-    await expect(details(page).getByRole('link', { name: 'A harmless link' })).toHaveCount(0);
     await expect(details(page).getByText('Enjoy your books 🎉')).toBeVisible();
     await expect(details(page).locator('script, [onerror], [onclick], img[src="x"]')).toHaveCount(0);
     await expect(details(page).getByText("alert('this must never run')")).toHaveCount(0);
     await shoot(page, info, 'unsafe description');
-
     expect(page.url()).toBe(location);
     expect(popups).toEqual([]);
+
+    // The http(s) link is a link, and opens only once the reader has seen the whole address.
+    const link = details(page).getByRole('link', { name: 'A harmless link' });
+    await expect(link).toHaveAttribute('href', 'https://folio.example/help');
+    await expect(link).toHaveAttribute('target', '_blank');
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    await link.click();
+    const confirm = page.getByRole('dialog', { name: 'Open link to folio.example?' });
+    await expect(confirm).toContainText('https://folio.example/help');
+    await expect(confirm.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    await shoot(page, info, 'link confirm');
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await expect(confirm).toHaveCount(0);
+    expect(popups).toEqual([]);
+
+    // By keyboard: the link, then "Open link".
+    await link.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await expect(confirm.getByRole('button', { name: 'Open link' })).toBeFocused();
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.keyboard.press('Enter')]);
+    await expect(opened).toHaveURL('https://folio.example/help');
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+    await expect(confirm).toHaveCount(0);
+    expect(page.url()).toBe(location);
+
+    // The description's text can be selected and copied.
+    const paragraph = details(page).getByText('An e-book reader for EPUB and PDF with night mode.');
+    await paragraph.selectText();
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(
+      'An e-book reader for EPUB and PDF with night mode.',
+    );
+    await expect(paragraph).not.toHaveCSS('user-select', 'none');
+
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { alerts: unknown[] }).alerts)).toEqual([]);
   });

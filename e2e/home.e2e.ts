@@ -60,19 +60,21 @@ atEachSize(() => {
     await pills.first().click();
     await expect(grid.getByRole('button')).toHaveCount(setApps('nostr').length);
 
-    // Load more asks for what is at or before the oldest app of the first page.
+    // "See more" goes to the end, onto "Load more", which asks for what is at or before the oldest
+    // app of the first page.
     const loadMore = page.getByRole('button', { name: 'Load more' });
-    await loadMore.click();
+    await page.getByRole('button', { name: 'See more' }).click();
+    await expect.poll(() => columnAt(page, 'end')).toBe(true);
+    await expect(loadMore).toBeFocused();
+    await page.keyboard.press('Enter');
     await expect.poll(() => latestNames(page), { timeout: 30_000 }).toEqual(newest.map((a) => a.name));
     const [first, second] = pageQueries(filters);
     expect(first).toMatchObject({ limit: 10 });
     expect(first).not.toHaveProperty('until');
     expect(second).toMatchObject({ until: newest[9].createdAt });
-    // The end of the list: a page that brings nothing new, and no more "Load more".
-    await expect(loadMore).toHaveText('Load more');
-    await loadMore.click();
+    // The second page held fewer than asked for: that is the whole catalogue, and "Load more" goes.
     await expect(loadMore).toHaveCount(0, { timeout: 30_000 });
-    expect(pageQueries(filters)[2]).toMatchObject({ until: newest[14].createdAt });
+    expect(pageQueries(filters)).toHaveLength(2);
     await shoot(page, info, 'end of the list');
 
     await page.getByRole('heading', { name: 'Latest releases' }).evaluate((heading) => {

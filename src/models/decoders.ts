@@ -59,6 +59,36 @@ const preparations: Record<string, Preparation> = {
   },
 };
 
+/** The longest app name and description (or release notes) the store keeps, in characters. */
+export const kMaxNameChars = 1000;
+export const kMaxDescriptionChars = 256 * 1024;
+/** Ends a text that was cut. */
+export const kCutMark = '…';
+
+/** The first `max` characters of a text and the mark, never cutting a character in two. */
+function cut(text: string, max: number, mark: string): string {
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
+  return text.slice(0, end) + mark;
+}
+
+/**
+ * Names and descriptions longer than any screen shows are cut here, once, so that nothing after the
+ * store meets more; the stored copy says it was cut.
+ */
+function limitTexts(type: string, map: RawMap): void {
+  if (type !== 'apps' && type !== 'releases') return;
+  if (typeof map.content === 'string' && map.content.length > kMaxDescriptionChars) {
+    map.content = cut(map.content, kMaxDescriptionChars, `\n\n${kCutMark}`);
+  }
+  if (type === 'apps' && Array.isArray(map.tags)) {
+    map.tags = map.tags.map((tag: unknown) =>
+      Array.isArray(tag) && tag[0] === 'name' && typeof tag[1] === 'string' && tag[1].length > kMaxNameChars
+        ? [tag[0], cut(tag[1], kMaxNameChars, kCutMark), ...tag.slice(2)]
+        : tag,
+    );
+  }
+}
+
 function linksOf(type: string, map: RawMap): Record<string, string[] | null> {
   const links: Record<string, string[] | null> = {};
   for (const name of RELATIONSHIPS[type] ?? []) {
@@ -106,6 +136,7 @@ function decodeOne(type: string, raw: unknown, context: DecoderContext, result: 
   const eventId = map.id;
   if (typeof eventId !== 'string') throw new DecodingError('An event without id cannot be stored');
   if (!Array.isArray(map.tags)) throw new DecodingError(`Event ${eventId} has no tag list`);
+  limitTexts(type, map);
   const tags = tagsToMap(map.tags);
   preparations[type]?.(map, tags, context);
   map.signer = map.pubkey;

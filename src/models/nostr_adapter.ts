@@ -27,6 +27,17 @@ export class SkippedEventsError extends Error {
   }
 }
 
+/** How many events the relays answered for a list of models an adapter returned. */
+const answerSizes = new WeakMap<object, number>();
+
+/**
+ * The number of events behind a list `findAll` returned, those that could not be decoded included,
+ * so that a caller can tell an answer cut by its limit from the end of what the relays hold.
+ */
+export function answerSize(models: readonly unknown[]): number | undefined {
+  return answerSizes.get(models);
+}
+
 /** Parameter keys that steer the query instead of becoming filter members. */
 export interface QuerySteering {
   kinds: number[];
@@ -165,6 +176,9 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
   private async stored(answer: Promise<DecodeAndStoreResult>, total: number, ignoreReturn: boolean) {
     const { records, skipped } = await answer;
     if (skipped.length > 0) this.ctx.reportError(new SkippedEventsError(this.type, skipped, total));
-    return ignoreReturn ? [] : this.withGraph(records);
+    if (ignoreReturn) return [];
+    const models = await this.withGraph(records);
+    answerSizes.set(models, total);
+    return models;
   }
 }

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import type { KestrelContainer } from '../main.data.ts';
 import type { App } from '../models/app.ts';
+import { answerSize } from '../models/nostr_adapter.ts';
 import { kPageSize } from '../widgets/browse_theme.ts';
 import { stackOf } from '../utils/error_log.ts';
 import { errorValue, holderOf, type AsyncValue } from './holders.ts';
@@ -12,8 +13,8 @@ import { errorValue, holderOf, type AsyncValue } from './holders.ts';
  * Paging asks the relay for apps created at or before `until`, the oldest app any fetch of this feed
  * has returned (not the oldest shown: apps without a file for this device are stored but never
  * shown, and would hold that cursor still). The relay's `until` includes its own second, so a page
- * also asks for as many more as it already holds from that second, and brings ten new apps. A page
- * that brings nothing new is the end.
+ * also asks for as many more as it already holds from that second, and brings ten new apps. An
+ * answer of fewer events than asked for, or a page that brings nothing new, is the end.
  */
 export class LatestReleasesAppNotifier {
   readonly state = atom<AsyncValue<App[]>>({ status: 'loading' });
@@ -54,6 +55,9 @@ export class LatestReleasesAppNotifier {
       throw error;
     }
     this.record(apps, next);
+    // Fewer than asked for: the relays hold nothing older (events they sent that could not be
+    // decoded count too, so they cannot end the list early).
+    if ((answerSize(apps) ?? apps.length) < limit) this.reachedEnd = true;
     this.publish({ status: 'data', value: await this._fetchLocal() });
   }
 

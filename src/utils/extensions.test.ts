@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   abbreviateHash,
+  fileSizeText,
   httpUrl,
   loadEmojiTable,
   markdownToPlainText,
   pictureUrl,
   parseEmojis,
-  sizeInMegabytes,
   substringMax,
 } from './extensions.ts';
 
@@ -19,9 +19,10 @@ describe('parseEmojis', () => {
     ['Enjoy :tada:', 'Enjoy 🎉'],
     [':rocket::tada:', '🚀🎉'],
     ['sunny :sunny: day', 'sunny ☀️ day'],
-    // Only lower-case letters are a name.
+    // Names hold lower-case letters, digits, "_", "+" and "-", as the emoji data's own do.
     [':Tada: and :TADA:', ':Tada: and :TADA:'],
-    [':world_map: :pencil2: :+1:', ':world_map: :pencil2: :+1:'],
+    [':pencil2: :speech_balloon: :world_map:', '✏️ 💬 🗺️'],
+    [':globe_with_meridians: :+1: :-1: :file_folder: :100:', '🌐 👍\uFE0F 👎\uFE0F 📁 💯'],
     // Names the table does not know stay with their colons, and so does "::".
     [':notanemoji: :: :', ':notanemoji: :: :'],
     [':foo:tada:', ':foo:tada:'],
@@ -46,15 +47,21 @@ describe('substringMax', () => {
   });
 });
 
-describe('sizeInMegabytes', () => {
+describe('fileSizeText', () => {
   it.each([
-    [5_767_168, 5],
-    [1_048_575, 0],
-    [1_048_576, 1],
-    [0, 0],
-    [3 * 1024 * 1024 + 1023, 3],
-  ])('%d bytes → %d MB', (bytes, mb) => {
-    expect(sizeInMegabytes(bytes)).toBe(mb);
+    [0, '0 bytes'],
+    [1023, '1023 bytes'],
+    [1024, '1 KB'],
+    [700 * 1024 + 1000, '700 KB'],
+    [1_048_575, '1023 KB'],
+    [1_048_576, '1.0 MB'],
+    [5_767_168, '5.5 MB'],
+    [3 * 1024 * 1024 + 1023, '3.0 MB'],
+    [10 * 1024 * 1024 - 1, '9.9 MB'],
+    [10 * 1024 * 1024, '10 MB'],
+    [123_456_789, '117 MB'],
+  ])('%d bytes → %s', (bytes, text) => {
+    expect(fileSizeText(bytes)).toBe(text);
   });
 });
 

@@ -7,9 +7,9 @@ import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
 import { detailsPath } from '../navigation/router.ts';
 import { useRouter } from '../navigation/use_router.ts';
-import { markdownToPlainText } from '../utils/extensions.ts';
 import { mixesScripts } from '../utils/names.ts';
 import { AuthorContainer } from './author_container.tsx';
+import { cardText } from './card_text.ts';
 import {
   kAppCardAuthorSize,
   kAppCardDescriptionLines,
@@ -166,7 +166,7 @@ export function AppCard({ app: handed, showUpdate }: { app: App; showUpdate: boo
               overflowWrap: 'anywhere',
             }}
           >
-            {emojis(markdownToPlainText(app.content))}
+            {emojis(cardText(app))}
           </Typography>
           {signer && <AuthorContainer user={signer} text="Signed by" oneLine size={kAppCardAuthorSize} />}
         </Box>

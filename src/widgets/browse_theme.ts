@@ -63,7 +63,7 @@ export const kInfoValueMinSize = 12;
 export const kMissingSourceColor = '#b71c1c';
 export const kInfoBoxColor = '#1e1f24';
 export const kReleaseTitleSize = 26;
-/** Release notes this long or longer sit in a box of at most 300 that scrolls. */
+/** Release notes this long or longer are folded to a height of 300 until they are unfolded. */
 export const kLongNotesChars = 3000;
 export const kLongNotesMaxHeight = 300;
 export const kBottomBandHeight = 50;

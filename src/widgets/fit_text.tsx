@@ -1,5 +1,6 @@
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { clipText } from '../utils/plain_text.ts';
 
 export interface FitTextProps extends Omit<TypographyProps, 'fontSize' | 'children'> {
   children: ReactNode;
@@ -13,9 +14,25 @@ export interface FitTextProps extends Omit<TypographyProps, 'fontSize' | 'childr
 }
 
 const STEP = 0.5;
+/** The most of a text that is ever laid out; no box holds more, and a longer one is cut with "…". */
+export const kFitTextMaxChars = 200;
+
+function capped(children: ReactNode): ReactNode {
+  if (typeof children !== 'string' || children.length <= kFitTextMaxChars) return children;
+  return `${clipText(children, kFitTextMaxChars - 1)}…`;
+}
 
 /** Text that shrinks to fit its box, down to `minSize`, and is cut with an ellipsis after that. */
-export function FitText({ children, maxSize, minSize, lines = 1, breakWords, sx, ...rest }: FitTextProps) {
+export function FitText({
+  children: given,
+  maxSize,
+  minSize,
+  lines = 1,
+  breakWords,
+  sx,
+  ...rest
+}: FitTextProps) {
+  const children = capped(given);
   const ref = useRef<HTMLElement | null>(null);
   const [size, setSize] = useState(maxSize);
   // The size the text has now; written only when it changes.
@@ -34,9 +51,22 @@ export function FitText({ children, maxSize, minSize, lines = 1, breakWords, sx,
       // Text that fits at its largest size is only measured: with nothing written, the many texts of
       // a screen share one layout.
       if (applied.current !== maxSize) apply(maxSize);
-      let next = maxSize;
-      while (next > minSize && overflows()) {
-        next = Math.max(minSize, next - STEP);
+      if (!overflows()) {
+        setSize(maxSize);
+        return;
+      }
+      // A line's width grows with the size, a wrapped text's area with its square: one measurement
+      // gives the size that fits, and one more corrects it when wrapping made the guess too large.
+      const fitting = (size: number) => {
+        const wide = element.clientWidth / element.scrollWidth;
+        const ratio =
+          lines === 1 ? wide : Math.min(wide, Math.sqrt(element.clientHeight / element.scrollHeight));
+        return Math.max(minSize, Math.floor((size * ratio) / STEP) * STEP);
+      };
+      let next = fitting(maxSize);
+      apply(next);
+      if (next > minSize && overflows()) {
+        next = Math.max(minSize, Math.min(next - STEP, fitting(next)));
         apply(next);
       }
       setSize(next);

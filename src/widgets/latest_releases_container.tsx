@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { useId, type RefObject } from 'react';
+import { useId, useRef, type RefObject } from 'react';
 import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
 import { errorText } from '../utils/extensions.ts';
 import { kBackgroundColor } from '../utils/theme.ts';
@@ -14,13 +14,21 @@ import { useHomeReady } from './home_ready.ts';
 import { animateScroll } from './scroll.ts';
 import { SkeletonAppCard } from './skeleton_app_card.tsx';
 
-/** The newest apps, ten more with each "Load more"; "See more" scrolls the home column to its end. */
+/**
+ * The newest apps, ten more with each "Load more"; "See more" scrolls the home column to its end and
+ * puts the focus on "Load more", when there is more to load.
+ */
 export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HTMLElement | null> }) {
   const feed = latestReleasesAppProvider(useContainer());
   const state = useAtomValue(feed.state);
   const more = useAtomValue(feed.more);
   const titleId = useId();
+  const loadMore = useRef<HTMLDivElement | null>(null);
   const apps = state.value;
+  const seeMore = async () => {
+    await animateScroll(scrollRef.current, 'end');
+    loadMore.current?.querySelector('button')?.focus({ preventScroll: true });
+  };
   useHomeReady('feed', apps !== undefined || state.status === 'error');
   return (
     <Box
@@ -40,11 +48,7 @@ export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HT
         <Typography id={titleId} component="h2" sx={{ fontSize: kFeedTitleSize, fontWeight: 700 }}>
           Latest releases
         </Typography>
-        <Button
-          variant="text"
-          onClick={() => void animateScroll(scrollRef.current, 'end')}
-          sx={{ bgcolor: 'transparent', flex: 'none' }}
-        >
+        <Button variant="text" onClick={() => void seeMore()} sx={{ bgcolor: 'transparent', flex: 'none' }}>
           See more
         </Button>
       </Box>
@@ -66,21 +70,22 @@ export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HT
             ))}
           </Box>
           {more && (
-            <AsyncButton
-              onPress={() => feed.fetch({ next: true })}
-              sx={{
-                alignSelf: 'center',
-                bgcolor: kBackgroundColor,
-                color: '#fff',
-                border: 1,
-                borderColor: 'divider',
-                my: 2,
-                '&:hover': { bgcolor: '#1c1d22' },
-                '&.Mui-disabled': { bgcolor: 'transparent' },
-              }}
-            >
-              Load more
-            </AsyncButton>
+            <Box ref={loadMore} sx={{ alignSelf: 'center' }}>
+              <AsyncButton
+                onPress={() => feed.fetch({ next: true })}
+                sx={{
+                  bgcolor: kBackgroundColor,
+                  color: '#fff',
+                  border: 1,
+                  borderColor: 'divider',
+                  my: 2,
+                  '&:hover': { bgcolor: '#1c1d22' },
+                  '&.Mui-disabled': { bgcolor: 'transparent' },
+                }}
+              >
+                Load more
+              </AsyncButton>
+            </Box>
           )}
         </>
       )}

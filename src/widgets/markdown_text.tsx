@@ -1,6 +1,7 @@
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense } from 'react';
-import { markdownToPlainText } from '../utils/extensions.ts';
+import { kMarkdownMaxChars } from '../utils/markdown_limits.ts';
+import { clipText, markdownToPlainText } from '../utils/plain_text.ts';
 import type { MarkdownViewProps } from './markdown_view.tsx';
 
 const MarkdownView = lazy(() => import('./markdown_view.tsx'));
@@ -9,7 +10,11 @@ const MarkdownView = lazy(() => import('./markdown_view.tsx'));
 export function MarkdownText(props: MarkdownViewProps) {
   return (
     <Suspense
-      fallback={<Typography sx={{ whiteSpace: 'pre-line' }}>{markdownToPlainText(props.text)}</Typography>}
+      fallback={
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {markdownToPlainText(clipText(props.text, kMarkdownMaxChars))}
+        </Typography>
+      }
     >
       <MarkdownView {...props} />
     </Suspense>

@@ -1,12 +1,13 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import type { ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { App } from '../models/app.ts';
 import type { Release } from '../models/release.ts';
-import { sizeInMegabytes } from '../utils/extensions.ts';
+import { fileSizeText } from '../utils/extensions.ts';
 import { kLongNotesChars, kLongNotesMaxHeight, kReleaseTitleSize } from './browse_theme.ts';
 import { MarkdownText } from './markdown_text.tsx';
 import { useEmojis } from './use_emojis.ts';
@@ -25,38 +26,72 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-/** One release: its version, its notes (long ones in a box that scrolls), the newest file's version, date and size. */
+/**
+ * Long notes folded to their first lines, fading out above a "Show more" that unfolds them in
+ * place; short ones in full.
+ */
+function Notes({ text, long }: { text: string; long: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [cut, setCut] = useState(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  const notesId = useId();
+  const folded = long && !open;
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || !folded) return;
+    const measure = () => setCut(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [folded, text]);
+
+  const fade = folded && cut;
+  return (
+    <Box sx={{ mb: 1 }}>
+      <Box
+        ref={box}
+        id={notesId}
+        data-folded={folded || undefined}
+        sx={{
+          position: 'relative',
+          ...(folded && { maxHeight: kLongNotesMaxHeight, overflow: 'clip' }),
+          ...(fade && {
+            maskImage: 'linear-gradient(to bottom, #000 calc(100% - 72px), transparent)',
+          }),
+        }}
+      >
+        <MarkdownText text={text} variant="notes" />
+      </Box>
+      {long && (cut || open) && (
+        <Button
+          variant="text"
+          aria-expanded={open}
+          aria-controls={notesId}
+          onClick={() => setOpen((value) => !value)}
+          sx={{ ml: -1 }}
+        >
+          {open ? 'Show less' : 'Show more'}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** One release: its version, its notes (long ones folded), the newest file's version, date and size. */
 export function ReleaseCard({ release, app }: { release: Release; app: App }) {
   const emojis = useEmojis();
   const metadata = app.latestMetadata;
-  const notes = <MarkdownText text={emojis(release.content)} variant="notes" />;
-  const long = release.content.length >= kLongNotesChars;
   return (
     <Card elevation={0} sx={{ borderRadius: 3, p: 2, bgcolor: 'background.paper' }}>
       <Typography component="h3" sx={{ fontSize: kReleaseTitleSize, fontWeight: 700, mb: 1 }}>
         {release.version}
       </Typography>
-      {long ? (
-        <Box
-          role="region"
-          aria-label="Release notes"
-          tabIndex={0}
-          sx={{
-            maxHeight: kLongNotesMaxHeight,
-            overflowY: 'auto',
-            pr: 1,
-            mb: 1,
-            '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
-          }}
-        >
-          {notes}
-        </Box>
-      ) : (
-        <Box sx={{ mb: 1 }}>{notes}</Box>
-      )}
+      <Notes text={emojis(release.content)} long={release.content.length >= kLongNotesChars} />
       {metadata?.version !== undefined && <Row label="Version">{metadata.version}</Row>}
       <Row label="Date">{releaseDate(release.createdAt)}</Row>
-      {metadata?.size !== undefined && <Row label="Size">{`${sizeInMegabytes(metadata.size)} MB`}</Row>}
+      {metadata?.size !== undefined && <Row label="Size">{fileSizeText(metadata.size)}</Row>}
     </Card>
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatestReleasesAppNotifier, latestReleasesAppProvider } from '../../src/providers/latest_releases.ts';
 import { refreshLatestReleases } from '../../src/navigation/seams.ts';
-import { appEvent, completeApp, developer, fileEvent, releaseEvent } from '../support/events.ts';
+import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
 
 let h: FeedHarness;
@@ -50,16 +50,58 @@ describe('latest releases', () => {
     expect(pages(h)[1]).toEqual({ kinds: [32267], until: time(16), limit: 11 });
     expect(shownIds(h, feed)).toEqual(range(15, 6));
 
+    // Fewer than asked for: the relay holds nothing older, and "Load more" goes.
     await feed.fetch({ next: true });
     expect(pages(h)[2]).toEqual({ kinds: [32267], until: time(6), limit: 11 });
     expect(shownIds(h, feed)).toEqual(range(15, 1));
-    expect(h.container.jotai.get(feed.more)).toBe(true);
-
-    // A page of nothing new is the end.
-    await feed.fetch({ next: true });
-    expect(pages(h)[3]).toEqual({ kinds: [32267], until: time(1), limit: 11 });
     expect(h.container.jotai.get(feed.more)).toBe(false);
     expect(h.errors).toEqual([]);
+  });
+
+  it.each([
+    [15, 2],
+    [20, 2],
+    [10, 1],
+    [7, 1],
+  ])('with %d apps, the pages that hold them all end "Load more" (%d pages)', async (total, pageCount) => {
+    h = await startFeedHarness(catalogue(total, total));
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    for (let page = 1; page < pageCount; page++) {
+      expect(h.container.jotai.get(feed.more)).toBe(true);
+      await feed.fetch({ next: true });
+    }
+    expect(shownIds(h, feed)).toEqual(range(total, 1));
+    // Full pages only: the answer to one page more tells that it was all.
+    if (total % 10 === 0) {
+      expect(h.container.jotai.get(feed.more)).toBe(true);
+      await feed.fetch({ next: true });
+      expect(shownIds(h, feed)).toEqual(range(total, 1));
+    }
+    expect(h.container.jotai.get(feed.more)).toBe(false);
+  });
+
+  it('an event that cannot be decoded in a page does not end the list early', async () => {
+    // An app event without its "d" tag, between apps 5 and 6: the relay sends it, decoding leaves it out.
+    const broken = sign(
+      developer,
+      32267,
+      [
+        ['f', 'android-arm64-v8a'],
+        ['name', 'Broken'],
+      ],
+      '',
+      time(5) + 50,
+    );
+    h = await startFeedHarness([...catalogue(20, 20), broken]);
+    const feed = latestReleasesAppProvider(h.container);
+    await feed.started;
+    await feed.fetch({ next: true });
+    expect(shownIds(h, feed)).toEqual(range(20, 2));
+    expect(h.container.jotai.get(feed.more)).toBe(true);
+    await feed.fetch({ next: true });
+    expect(shownIds(h, feed)).toEqual(range(20, 1));
+    expect(h.container.jotai.get(feed.more)).toBe(false);
   });
 
   it('a refresh of the first page keeps the page count and does not move the cursor forward', async () => {

@@ -172,4 +172,28 @@ describe('relay-backed findAll', () => {
     const skipped = (h.errors as SkippedEventsError[]).flatMap((e) => e.skipped.map((s) => s.id));
     expect(skipped.sort()).toEqual([bad.id, badFile.id].sort());
   });
+
+  it('cuts names and descriptions longer than any screen shows as it stores them, with a mark', async () => {
+    const long = 'ab'.repeat(200_000);
+    const [appE, releaseE, fileE] = completeApp(developer, 'com.example.long', '1.0', 1);
+    const app = sign(
+      developer,
+      32267,
+      appE.tags.map((tag) => (tag[0] === 'name' ? ['name', '😀'.repeat(3000)] : tag)),
+      long,
+      appE.created_at,
+    );
+    const release = sign(developer, 30063, releaseE.tags, long, releaseE.created_at);
+    const short = appEvent(developer, 'com.example.short', { name: 'Short', createdAt: 5 });
+    h = await startHarness({ storeEvents: [fileE, short] });
+    // Longer than this relay takes from a client; relays elsewhere may take anything.
+    await h.storeRelay.add([app, release], { unchecked: true });
+    await h.container.adapters.apps.findAll({ includes: true });
+    const [stored] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.example.long']);
+    expect(stored.name).toBe(`${'😀'.repeat(500)}…`);
+    expect(stored.content).toBe(`${long.slice(0, 256 * 1024)}\n\n…`);
+    expect(stored.latestRelease?.content).toBe(stored.content);
+    const [kept] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.example.short']);
+    expect([kept.name, kept.content]).toEqual(['Short', '']);
+  });
 });
