@@ -1,22 +1,29 @@
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { kMarkdownMaxChars } from '../utils/markdown_limits.ts';
 import { clipText, markdownToPlainText } from '../utils/plain_text.ts';
+import { lazyPart } from './lazy_part.tsx';
 import type { MarkdownViewProps } from './markdown_view.tsx';
 
-const MarkdownView = lazy(() => import('./markdown_view.tsx'));
+function PlainText({ text }: MarkdownViewProps) {
+  return (
+    <Typography sx={{ whiteSpace: 'pre-line' }}>
+      {markdownToPlainText(clipText(text, kMarkdownMaxChars))}
+    </Typography>
+  );
+}
+
+// Without the renderer's code (offline before it came), the plain text stays.
+const markdownView = lazyPart(
+  () => import('./markdown_view.tsx').then((m) => m.default),
+  (_retry, props: MarkdownViewProps) => <PlainText {...props} />,
+);
 
 /** Event text as Markdown; its plain text stands in while the Markdown renderer loads. */
 export function MarkdownText(props: MarkdownViewProps) {
   return (
-    <Suspense
-      fallback={
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {markdownToPlainText(clipText(props.text, kMarkdownMaxChars))}
-        </Typography>
-      }
-    >
-      <MarkdownView {...props} />
+    <Suspense fallback={<PlainText {...props} />}>
+      <markdownView.Component {...props} />
     </Suspense>
   );
 }
