@@ -8,8 +8,8 @@ import { openAppPage, tab } from './support/nav.ts';
 const TARGET = 44;
 
 /**
- * Every control a finger can press under `scope` that is shown now, with the area that takes the
- * press: a control inside a label is pressed through the label too, and one whose `::after` is
+ * Every control a finger can press under `scope` that is shown now (links in running text aside), with
+ * the area that takes the press: a control inside a label is pressed through the label too, and one whose `::after` is
  * stretched over a card is pressed anywhere on that card.
  */
 function pressAreas(scope: Locator): Promise<{ name: string; width: number; height: number }[]> {
@@ -20,6 +20,13 @@ function pressAreas(scope: Locator): Promise<{ name: string; width: number; heig
     const areas: { name: string; width: number; height: number }[] = [];
     for (const control of controls) {
       if (control.closest('[aria-hidden="true"], [inert]')) continue;
+      // A link inside a sentence is as tall as its line, as every text's links are.
+      if (
+        control.tagName === 'A' &&
+        control.closest('p, li') &&
+        getComputedStyle(control).display === 'inline'
+      )
+        continue;
       const style = getComputedStyle(control);
       if (style.visibility === 'hidden' || control.getClientRects().length === 0) continue;
       let area: Element = control.closest('label') ?? control;

@@ -2,6 +2,7 @@ import { createContext, useContext, type ComponentType } from 'react';
 import type { App } from '../models/app.ts';
 import { SearchScreen } from '../screens/search_screen.tsx';
 import { lazyPart } from '../widgets/lazy_part.tsx';
+import { preloadMarkdown } from '../widgets/markdown_text.tsx';
 
 // Only the home screen is part of the first paint; the others load after it (preloadScreens) or when
 // they are first shown, whichever comes first.
@@ -12,6 +13,7 @@ const settings = lazyPart(() => import('../screens/settings_screen.tsx').then((m
 /** Loads the other screens' code once the first screen is up, so they open at once, offline too. */
 export function preloadScreens(): void {
   for (const part of [appDetail, updates, settings]) part.preload();
+  preloadMarkdown();
 }
 
 /** The screen of each route: the three tab roots in branch order, and the app page of both details routes. */

@@ -19,6 +19,9 @@ const markdownView = lazyPart(
   (_retry, props: MarkdownViewProps) => <PlainText {...props} />,
 );
 
+/** Loads the renderer's code ahead of the first page that needs it. */
+export const preloadMarkdown = (): void => markdownView.preload();
+
 /** Event text as Markdown; its plain text stands in while the Markdown renderer loads. */
 export function MarkdownText(props: MarkdownViewProps) {
   return (
