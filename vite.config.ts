@@ -12,7 +12,7 @@ import {
   PREVIEW_UNCLAIMED_MS,
   SNAPSHOT_FORMAT,
   type PaintOptions,
-} from './src/navigation/snapshot_format.ts';
+} from './src/startup_preview/snapshot_format.ts';
 import { PREFERENCES_PREFIX } from './src/platform/preferences.ts';
 import { kLogoSizeStartup, kLogoTurnMs, kPrimaryColor } from './src/utils/theme.ts';
 import { LOAD_FAILED_HOOK, startupScreen } from './src/widgets/startup_screen.ts';

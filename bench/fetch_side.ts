@@ -10,11 +10,11 @@ import {
 import type { WebSocketConstructor } from 'tidewire';
 import { WebSocket } from 'ws';
 import { resolveConfig } from '../src/config.ts';
-import { KestrelContainer } from '../src/main.data.ts';
+import { KestrelContainer } from '../src/container.ts';
 import { memoryPreferences } from '../src/platform/preferences.ts';
 import { SimulatedDevice } from '../src/platform/simulated_device.ts';
-import { memoryDriver } from '../src/store/memory_driver.ts';
-import { loadSqlite, type Database } from '../src/store/sqlite.ts';
+import { memoryDriver } from '../src/store/client/memory_driver.ts';
+import { loadSqlite, type Database } from '../src/store/worker/sqlite.ts';
 import {
   containerSide,
   REFERENCE_TABLE,

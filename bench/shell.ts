@@ -12,7 +12,7 @@ import { staticAppHandler } from '../dev/services/app_host.ts';
 import { buildApp, productionBuild, REPO_ROOT } from '../dev/services/build_app.ts';
 import { startHttpService } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
-import { PREVIEW_LAYER_ID } from '../src/navigation/snapshot_format.ts';
+import { PREVIEW_LAYER_ID } from '../src/startup_preview/snapshot_format.ts';
 import { chromiumPath } from '../harness/chromium.ts';
 import type { BenchCard } from '../harness/pages/bench-cards/main.tsx';
 import { type Benchmark, option, table, median } from './benchmark.ts';

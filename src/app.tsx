@@ -6,9 +6,9 @@ import { Fragment, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserPlatform, missingBrowserFeatures, type BrowserPlatform } from './browser.ts';
 import { loadConfigDocument, type EarlyConfigRequest, type KestrelConfig } from './config.ts';
-import { KestrelContainer } from './main.data.ts';
-import { startAppInitializer } from './navigation/app_initializer.ts';
-import { RestartWrapper, type LifeState } from './navigation/life.tsx';
+import { KestrelContainer } from './container.ts';
+import { startAppInitializer } from './shell/app_initializer.ts';
+import { RestartWrapper, type LifeState } from './router/life.tsx';
 import {
   dropHomePreview,
   HomeSnapshotContext,
@@ -16,12 +16,12 @@ import {
   useHomeSnapshots,
   usePreviewShown,
   type HomePreview,
-} from './navigation/home_preview.ts';
-import { clearHomeSnapshot } from './navigation/home_snapshot.ts';
-import { appRouter } from './navigation/router.ts';
-import { ScaffoldWithNestedNavigation, StartFailure } from './navigation/scaffold_with_nested_navigation.tsx';
-import { APP_SCREENS, ScreensContext, type Screens } from './navigation/screens.ts';
-import { loadHomeSet, refreshLatestReleases } from './navigation/seams.ts';
+} from './startup_preview/home_preview.ts';
+import { clearHomeSnapshot } from './startup_preview/home_snapshot.ts';
+import { appRouter } from './router/router.ts';
+import { ScaffoldWithNestedNavigation, StartFailure } from './shell/scaffold_with_nested_navigation.tsx';
+import { APP_SCREENS, ScreensContext, type Screens } from './shell/screens.ts';
+import { loadHomeSet, refreshLatestReleases } from './shell/seams.ts';
 import { parseDemoDevice } from './platform/demo_device.ts';
 import { browserLifecycle } from './platform/lifecycle.ts';
 import { browserLinks, registerLinkHandler, type LinkSource } from './platform/links.ts';

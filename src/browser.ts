@@ -4,8 +4,8 @@ import {
   WorkerPoolBatchVerifier,
   type WebSocketConstructor,
 } from 'tidewire';
-import type { ContainerDeps } from './main.data.ts';
-import { workerDriver } from './store/worker_driver.ts';
+import type { ContainerDeps } from './container.ts';
+import { workerDriver } from './store/client/worker_driver.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
 import { workerHashService } from './platform/hashing/hash_service.ts';
 import { browserNetwork } from './platform/network.ts';

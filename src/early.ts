@@ -4,13 +4,13 @@
  * - `startEarlyWork` starts the store worker, so SQLite compiles and the database opens, and asks for
  *   config.json; the app takes both over when it starts;
  * - `paintHomeSnapshot` paints the home screen as the last run left it (a warm start), over the page,
- *   until the app has its live models (src/navigation/home_preview.ts takes it over).
+ *   until the app has its live models (src/startup_preview/home_preview.ts takes it over).
  *
  * It runs as a plain script: nothing is imported but types, and the build hands in the worker's address
  * and the snapshot's settings.
  */
 import type { EarlyConfigRequest } from './config.ts';
-import type { PaintOptions, StoredSnapshot } from './navigation/snapshot_format.ts';
+import type { PaintOptions, StoredSnapshot } from './startup_preview/snapshot_format.ts';
 
 export function startEarlyWork(storeWorkerUrl: string): void {
   const slot = globalThis as { kestrelEarlyStoreWorker?: Worker; kestrelEarlyConfig?: EarlyConfigRequest };

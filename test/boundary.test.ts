@@ -3,7 +3,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// The app's layers import one way: tidewire ← store ← models ← navigation/screens/widgets, with the
+// The app's layers import one way: tidewire ← store ← models ← install ← providers ← widgets ← screens ← shell, with the
 // platform reached through interfaces handed in at start-up. Tests beside the code are exempt.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,7 +81,7 @@ function wireNames(): Set<string> {
 describe('imports in the app go one way', () => {
   it('finds the imports it checks', () => {
     // Guards the checks below against a pattern that silently matches nothing.
-    expect(app.some((i) => i.file === 'src/main.data.ts' && i.source === 'tidewire')).toBe(true);
+    expect(app.some((i) => i.file === 'src/container.ts' && i.source === 'tidewire')).toBe(true);
     expect(app.some((i) => under(i.target, 'src/store'))).toBe(true);
     expect(wireNames()).toContain('RelayMessageNotifier');
     expect(wireNames()).toContain('WebSocketPool');
@@ -89,7 +89,9 @@ describe('imports in the app go one way', () => {
 
   it('the store knows neither models nor the platform', () => {
     const strays = app.filter(
-      (i) => under(i.file, 'src/store') && under(i.target, 'src/models', 'src/platform', 'src/main.data.ts'),
+      (i) =>
+        under(i.file, 'src/store') &&
+        under(i.target, 'src/models', 'src/install', 'src/platform', 'src/container.ts'),
     );
     expect(strays.map(describeImport)).toEqual([]);
   });
@@ -98,16 +100,24 @@ describe('imports in the app go one way', () => {
     const strays = app.filter(
       (i) =>
         under(i.file, 'src/platform') &&
-        (under(i.target, 'src/models', 'src/main.data.ts') || /main\.data/.test(i.source)),
+        (under(i.target, 'src/models', 'src/install', 'src/container.ts') || /container/.test(i.source)),
     );
     expect(strays.map(describeImport)).toEqual([]);
   });
 
-  it('screens, widgets, navigation and state holders reach neither the wire, the store nor a worker', () => {
+  it('screens, widgets, the shell and state holders reach neither the wire, the store nor a worker', () => {
     const wire = wireNames();
     const strays = app.filter(
       (i) =>
-        under(i.file, 'src/screens', 'src/widgets', 'src/navigation', 'src/providers') &&
+        under(
+          i.file,
+          'src/screens',
+          'src/widgets',
+          'src/router',
+          'src/shell',
+          'src/startup_preview',
+          'src/providers',
+        ) &&
         (under(i.target, 'src/store', 'src/workers', 'tidewire') ||
           (i.source === 'tidewire' && i.names.some((name) => wire.has(name)))),
     );

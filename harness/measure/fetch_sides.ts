@@ -6,8 +6,8 @@ import type { Event } from 'nostr-tools/core';
 import { verifyEvent as pureVerify } from 'nostr-tools/pure';
 import { setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
 import { initNostrWasm } from 'nostr-wasm';
-import type { KestrelContainer } from '../../src/main.data.ts';
-import type { Database } from '../../src/store/sqlite.ts';
+import type { KestrelContainer } from '../../src/container.ts';
+import type { Database } from '../../src/store/worker/sqlite.ts';
 
 /** The sides of the benchmark: ours, nostr-tools with nostr-wasm, nostr-tools in pure JS. */
 export type FetchSide = 'tidewire' | 'nostr-wasm' | 'nostr-tools';

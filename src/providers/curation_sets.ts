@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { chunked, ReplaceableLink } from 'tidewire';
 import type { KestrelConfig } from '../config.ts';
-import { containerAtom, type KestrelContainer } from '../main.data.ts';
+import { containerAtom, type KestrelContainer } from '../container.ts';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import { stackOf } from '../utils/error_log.ts';
 import { dataValue, errorValue, holderOf, type AsyncValue } from './holders.ts';

@@ -1,4 +1,4 @@
-import type { KestrelContainer } from '../main.data.ts';
+import type { KestrelContainer } from '../container.ts';
 import { stackOf } from '../utils/error_log.ts';
 
 /**

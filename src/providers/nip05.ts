@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { adaptersProvider } from '../main.data.ts';
+import { adaptersProvider } from '../container.ts';
 
 /** Whose claim is checked: the key and the identifier its profile names. */
 export interface Nip05Key {

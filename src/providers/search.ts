@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { KestrelContainer } from '../main.data.ts';
+import type { KestrelContainer } from '../container.ts';
 import type { App } from '../models/app.ts';
 import { OfflineError } from '../models/connectivity.ts';
 import { kSearchLimit } from '../widgets/browse_theme.ts';

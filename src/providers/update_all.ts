@@ -1,5 +1,5 @@
 import { atom, type createStore } from 'jotai';
-import type { KestrelContainer } from '../main.data.ts';
+import type { KestrelContainer } from '../container.ts';
 import type { App } from '../models/app.ts';
 
 export interface UpdateAllState {

@@ -1,5 +1,5 @@
 import { atom, type Atom } from 'jotai';
-import { adaptersProvider } from '../main.data.ts';
+import { adaptersProvider } from '../container.ts';
 import type { Adapters } from '../models/adapters.ts';
 import type { App } from '../models/app.ts';
 import type { LocalApp } from '../models/local_app.ts';

@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { adaptersProvider } from '../main.data.ts';
+import { adaptersProvider } from '../container.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
 
 /** Whose follows are asked (`from`) about whom (`to`), both as `npub`s. */

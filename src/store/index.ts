@@ -2,11 +2,11 @@
 // thread never loads it: `memory_driver.ts` (in-process, Node and tests) and `serve_store.ts` (worker).
 export * from './types.ts';
 export * from './errors.ts';
-export { openStore, type OpenStoreOptions } from './store.ts';
+export { openStore, type OpenStoreOptions } from './client/store.ts';
 export {
   workerDriver,
   DEFAULT_STORE_DIRECTORY,
   DEFAULT_STORE_FILE,
   type WorkerDriverOptions,
-} from './worker_driver.ts';
+} from './client/worker_driver.ts';
 export type { WorkerLike, WorkerScope } from './protocol.ts';

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useState } from 'react';
-import { useRouter } from '../navigation/use_router.ts';
+import { useRouter } from '../router/use_router.ts';
 import { AsyncButton } from './async_button.tsx';
 import { useContainer, useRestart } from './hooks.ts';
 import { ToastSlot } from './toasts.tsx';

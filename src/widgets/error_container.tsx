@@ -1,8 +1,8 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useLife } from '../navigation/life.tsx';
-import { useRouter } from '../navigation/use_router.ts';
+import { useLife } from '../router/life.tsx';
+import { useRouter } from '../router/use_router.ts';
 import { framesOf } from '../utils/error_log.ts';
 import { sendErrorReport } from '../utils/error_report.ts';
 import { substringMax } from '../utils/extensions.ts';

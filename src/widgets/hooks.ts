@@ -15,7 +15,7 @@
  *   needs them goes through `useContainer().connectivity.guard(...)`, which gives up at once when not.
  * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
  *   `useRestart()` (dispose this life and start afresh; clear the store first where that is wanted).
- * - For navigation see `useRouter()` in `src/navigation/use_router.ts`; toasts are `showInfo(message)` and
+ * - For navigation see `useRouter()` in `src/router/use_router.ts`; toasts are `showInfo(message)` and
  *   `showError(title, description?, details?)` and `showFailure(error, title?)` in `./toasts.tsx` (every
  *   dialog or drawer holds a `ToastSlot`, so toasts never cover it); buttons that run async work are `AsyncButton`;
  *   `SpinningLogo({ size })` while something loads; `ErrorContainer` for a failure that fills a screen
@@ -32,17 +32,17 @@ import {
   appsToUpdateProvider,
   containerAtom,
   type KestrelContainer,
-} from '../main.data.ts';
+} from '../container.ts';
 import type { Adapter } from '../models/adapter.ts';
 import type { Adapters } from '../models/adapters.ts';
 import type { Reach } from '../models/connectivity.ts';
-import type { AppInstallProgress } from '../models/install_progress.ts';
+import type { AppInstallProgress } from '../install/install_progress.ts';
 import { watchAllAtom, watchOneAtom, type Watched } from '../models/watch_atoms.ts';
 import type { KestrelConfig } from '../config.ts';
 import type { DeviceServices } from '../platform/device_services.ts';
 import type { SystemInfo } from '../utils/system_info.ts';
 import { errorHandler } from '../utils/error_log.ts';
-import { useLife, NoLifeError } from '../navigation/life.tsx';
+import { useLife, NoLifeError } from '../router/life.tsx';
 
 export type { Watched } from '../models/watch_atoms.ts';
 

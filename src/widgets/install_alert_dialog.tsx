@@ -7,7 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { App } from '../models/app.ts';
-import { primaryDownloadUrl } from '../models/install_download.ts';
+import { primaryDownloadUrl } from '../install/install_download.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { AuthorContainer } from './author_container.tsx';

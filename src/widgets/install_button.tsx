@@ -10,7 +10,7 @@ import {
   ErrorInstallProgress,
   IdleInstallProgress,
   type AppInstallProgress,
-} from '../models/install_progress.ts';
+} from '../install/install_progress.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import {
   kInstallButtonCompactHeight,

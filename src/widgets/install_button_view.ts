@@ -5,7 +5,7 @@ import {
   RequestInstallProgress,
   VerifyingHashProgress,
   type AppInstallProgress,
-} from '../models/install_progress.ts';
+} from '../install/install_progress.ts';
 import { AppInstallStatus } from '../models/local_app.ts';
 import { substringMax } from '../utils/extensions.ts';
 

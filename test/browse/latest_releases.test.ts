@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LatestReleasesAppNotifier, latestReleasesAppProvider } from '../../src/providers/latest_releases.ts';
-import { refreshLatestReleases } from '../../src/navigation/seams.ts';
+import { refreshLatestReleases } from '../../src/shell/seams.ts';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
 

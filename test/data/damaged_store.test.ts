@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kestrelSchema } from '../../src/models/schema.ts';
 import { StoreCorruptError } from '../../src/store/errors.ts';
-import { memoryDriver } from '../../src/store/memory_driver.ts';
+import { memoryDriver } from '../../src/store/client/memory_driver.ts';
 import { compileSchema } from '../../src/store/schema.ts';
-import { createTables } from '../../src/store/tables.ts';
+import { createTables } from '../../src/store/worker/tables.ts';
 import { appEvent, developer } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { damageTable, databaseImage } from '../support/store_images.ts';

@@ -2,7 +2,7 @@ import { bech32Encode } from 'tidewire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServices, type Services } from '../../dev/services/index.ts';
 import { resolveConfig } from '../../src/config.ts';
-import { appsToUpdateProvider } from '../../src/main.data.ts';
+import { appsToUpdateProvider } from '../../src/container.ts';
 import { toBase64 } from '../../src/platform/simulated_device.ts';
 import { openContainer } from '../support/harness.ts';
 

@@ -1,6 +1,6 @@
 import { bech32Encode } from 'tidewire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adaptersProvider } from '../../src/main.data.ts';
+import { adaptersProvider } from '../../src/container.ts';
 import { watchOneAtom } from '../../src/models/watch_atoms.ts';
 import { FileMetadata } from '../../src/models/file_metadata.ts';
 import { LocalApp } from '../../src/models/local_app.ts';

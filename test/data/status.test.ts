@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appsToUpdateProvider } from '../../src/main.data.ts';
+import { appsToUpdateProvider } from '../../src/container.ts';
 import { compareInstalled, isSystemPackage } from '../../src/models/local_app_adapter.ts';
 import { sha256Hex } from 'tidewire';
 import {

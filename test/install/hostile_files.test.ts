@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApkEntry } from '../../dev/catalogue/index.ts';
 import type { DownloadFault } from '../../dev/services/index.ts';
-import { DownloadingInstallProgress, IdleInstallProgress } from '../../src/models/install_progress.ts';
+import { DownloadingInstallProgress, IdleInstallProgress } from '../../src/install/install_progress.ts';
 import type { FileAccess } from '../../src/platform/files/file_system.ts';
 import { otherDeveloper, profileEvent } from '../support/events.ts';
 import { lastError, names, useInstallSuite, type StartOptions } from '../support/install_suite.ts';

@@ -5,13 +5,13 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { sha256Hex } from 'tidewire';
 import { describe, expect, it, vi } from 'vitest';
-import { adaptersProvider, appsToUpdateProvider } from '../../src/main.data.ts';
+import { adaptersProvider, appsToUpdateProvider } from '../../src/container.ts';
 import { InstallUnavailableError } from '../../src/models/app.ts';
 import {
   DownloadingInstallProgress,
   IdleInstallProgress,
   type AppInstallProgress,
-} from '../../src/models/install_progress.ts';
+} from '../../src/install/install_progress.ts';
 import { lastError, names, useInstallSuite } from '../support/install_suite.ts';
 
 const suite = useInstallSuite();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appsToUpdateProvider } from '../../src/main.data.ts';
-import { primaryDownloadUrl } from '../../src/models/install_download.ts';
-import { DownloadingInstallProgress, ErrorInstallProgress } from '../../src/models/install_progress.ts';
+import { appsToUpdateProvider } from '../../src/container.ts';
+import { primaryDownloadUrl } from '../../src/install/install_download.ts';
+import { DownloadingInstallProgress, ErrorInstallProgress } from '../../src/install/install_progress.ts';
 import { updateAllProvider } from '../../src/providers/update_all.ts';
 import { useInstallSuite } from '../support/install_suite.ts';
 

@@ -7,7 +7,7 @@ import {
   RequestInstallProgress,
   VerifyingHashProgress,
   type AppInstallProgress,
-} from '../../src/models/install_progress.ts';
+} from '../../src/install/install_progress.ts';
 import type { AppInstallStatus } from '../../src/models/local_app.ts';
 import { installButtonView } from '../../src/widgets/install_button_view.ts';
 

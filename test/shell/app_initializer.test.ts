@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../../dev/catalogue/index.ts';
 import { demoDevice } from '../../dev/services/demo_device.ts';
-import type { KestrelContainer } from '../../src/main.data.ts';
+import type { KestrelContainer } from '../../src/container.ts';
 import {
   appInitializer,
   DB_VERSION_KEY,
   openLink,
   type InitializerEnv,
-} from '../../src/navigation/app_initializer.ts';
-import { lookUpApp } from '../../src/navigation/app_lookup.ts';
-import { loadHomeSet } from '../../src/navigation/seams.ts';
+} from '../../src/shell/app_initializer.ts';
+import { lookUpApp } from '../../src/shell/app_lookup.ts';
+import { loadHomeSet } from '../../src/shell/seams.ts';
 import { memoryPreferences, type Preferences } from '../../src/platform/preferences.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 

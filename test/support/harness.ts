@@ -1,9 +1,9 @@
 import { WebSocket } from 'ws';
 import { resolveConfig, type KestrelConfig } from '../../src/config.ts';
-import { KestrelContainer, type ContainerDeps } from '../../src/main.data.ts';
+import { KestrelContainer, type ContainerDeps } from '../../src/container.ts';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
 import { SimulatedDevice, type SimulatedDeviceState } from '../../src/platform/simulated_device.ts';
-import { memoryDriver } from '../../src/store/memory_driver.ts';
+import { memoryDriver } from '../../src/store/client/memory_driver.ts';
 import type { StoreDriver } from '../../src/store/types.ts';
 import { apkFileReader } from '../../src/platform/apk_file.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';

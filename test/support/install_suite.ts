@@ -6,13 +6,13 @@ import type { ApkEntry } from '../../dev/catalogue/index.ts';
 import { startRelay, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
 import { startServices, type Services } from '../../dev/services/index.ts';
 import { resolveConfig, type KestrelConfig } from '../../src/config.ts';
-import type { ContainerDeps, KestrelContainer } from '../../src/main.data.ts';
+import type { ContainerDeps, KestrelContainer } from '../../src/container.ts';
 import type { App } from '../../src/models/app.ts';
 import {
   ErrorInstallProgress,
   IdleInstallProgress,
   type AppInstallProgress,
-} from '../../src/models/install_progress.ts';
+} from '../../src/install/install_progress.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
 import {
   toBase64,

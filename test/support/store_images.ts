@@ -1,5 +1,5 @@
 // Database files for tests of stores that open an existing file: built with SQLite, then changed.
-import { loadSqlite, type Database } from '../../src/store/sqlite.ts';
+import { loadSqlite, type Database } from '../../src/store/worker/sqlite.ts';
 
 /** The file of a database that `build` filled. */
 export async function databaseImage(build: (db: Database) => void): Promise<Uint8Array> {

@@ -2,8 +2,8 @@
 // as a person who had scrolled through it all would have it, then closes it for the app to open.
 import { browserPlatform } from '../../../src/browser.ts';
 import { loadConfigDocument } from '../../../src/config.ts';
-import { KestrelContainer } from '../../../src/main.data.ts';
-import { DB_VERSION_KEY } from '../../../src/navigation/app_initializer.ts';
+import { KestrelContainer } from '../../../src/container.ts';
+import { DB_VERSION_KEY } from '../../../src/shell/app_initializer.ts';
 import { setInt } from '../../../src/platform/preferences.ts';
 import { DB_VERSION } from '../../../src/utils/system_info.ts';
 

@@ -8,7 +8,7 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { browserPlatform } from '../../../src/browser.ts';
 import { resolveConfig, type KestrelConfig } from '../../../src/config.ts';
-import { KestrelContainer } from '../../../src/main.data.ts';
+import { KestrelContainer } from '../../../src/container.ts';
 import { theme } from '../../../src/utils/theme.ts';
 import { WebOfTrustContainer } from '../../../src/widgets/web_of_trust_container.tsx';
 

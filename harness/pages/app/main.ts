@@ -1,6 +1,6 @@
 // The data layer and the installer as the app composes them in the browser, driven by the browser tests.
 import { resolveConfig, type KestrelConfig } from '../../../src/config.ts';
-import { KestrelContainer } from '../../../src/main.data.ts';
+import { KestrelContainer } from '../../../src/container.ts';
 import { browserPlatform } from '../../../src/browser.ts';
 
 const out = document.getElementById('out')!;

@@ -2,7 +2,7 @@
 // it (store worker on OPFS, verify worker pool), or the nostr-tools reference with its SQLite worker.
 import { resolveConfig } from '../../../src/config.ts';
 import { browserPlatform } from '../../../src/browser.ts';
-import { KestrelContainer } from '../../../src/main.data.ts';
+import { KestrelContainer } from '../../../src/container.ts';
 import {
   containerSide,
   referencePool,

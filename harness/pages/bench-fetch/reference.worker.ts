@@ -1,7 +1,7 @@
 // The reference's SQLite: sqlite-wasm on OPFS (opfs-sahpool) in a worker, with the settings our store uses.
 import type { Event } from 'nostr-tools/core';
 import { REFERENCE_TABLE, upsertEvents } from '../../measure/fetch_sides.ts';
-import { loadSqlite, type Database } from '../../../src/store/sqlite.ts';
+import { loadSqlite, type Database } from '../../../src/store/worker/sqlite.ts';
 
 export type ReferenceRequest = { kind: 'reset' } | { kind: 'upsert'; events: Event[] };
 

@@ -5,9 +5,9 @@ import { createSHA256 } from 'hash-wasm';
 import { useEffect, useState } from 'react';
 import { mountKestrel } from '../../../src/app.tsx';
 import { resolveConfig, type KestrelConfig } from '../../../src/config.ts';
-import type { KestrelContainer } from '../../../src/main.data.ts';
+import type { KestrelContainer } from '../../../src/container.ts';
 import type { App } from '../../../src/models/app.ts';
-import { APP_SCREENS } from '../../../src/navigation/screens.ts';
+import { APP_SCREENS } from '../../../src/shell/screens.ts';
 import { useAdapters, useContainer } from '../../../src/widgets/hooks.ts';
 import { InstallButton } from '../../../src/widgets/install_button.tsx';
 

@@ -1,7 +1,7 @@
 // The whole app with one screen that fails to draw, for the browser test of the screens' error boundary.
 import { resolveConfig, type KestrelConfig } from '../../../src/config.ts';
 import { mountKestrel } from '../../../src/app.tsx';
-import { APP_SCREENS } from '../../../src/navigation/screens.ts';
+import { APP_SCREENS } from '../../../src/shell/screens.ts';
 
 export const BROKEN_SCREEN_MESSAGE = 'The settings could not be drawn';
 

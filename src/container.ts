@@ -1,0 +1,276 @@
+import { atom, createStore, type Atom } from 'jotai';
+import { EventSigner, RelayEngineRegistry, type BatchVerifier, type WebSocketConstructor } from 'tidewire';
+import type { KestrelConfig } from './config.ts';
+import type { Adapters } from './models/adapters.ts';
+import { ADAPTER_NAMES } from './models/adapters.ts';
+import { AppAdapter } from './models/app_adapter.ts';
+import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
+import { Connectivity } from './models/connectivity.ts';
+import type { DataContext, QueryEngine } from './models/context.ts';
+import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
+import type { ModelBinding } from './models/graph.ts';
+import { AppInstaller } from './install/install.ts';
+import { InstallationProgress } from './install/install_progress.ts';
+import { LocalAppAdapter } from './models/local_app_adapter.ts';
+import { RelayListenerNotifier, type RefreshSteps } from './models/relay_listener.ts';
+import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
+import { kestrelSchema } from './models/schema.ts';
+import { SettingsAdapter } from './models/settings_adapter.ts';
+import { UserAdapter } from './models/user_adapter.ts';
+import type { DeviceServices } from './platform/device_services.ts';
+import { memoryPreferences, type Preferences } from './platform/preferences.ts';
+import type { FileSystem } from './platform/files/file_system.ts';
+import { alwaysOnline, type NetworkStatus } from './platform/network.ts';
+import type { HashService } from './platform/hashing/hash_service.ts';
+import { openStore } from './store/client/store.ts';
+import type { ModelStore, StoreDriver } from './store/types.ts';
+import type { FetchLike } from './utils/http.ts';
+import { computeSystemInfo, type SystemInfo } from './utils/system_info.ts';
+
+/** What a life of the state container is built from; the platform parts outlive it. */
+export interface ContainerDeps {
+  config: KestrelConfig;
+  device: DeviceServices;
+  /** Where the apps installed packages came from are remembered; in memory when absent. */
+  preferences?: Preferences;
+  storeDriver: StoreDriver;
+  webSocket?: WebSocketConstructor;
+  /** Whether the device has a network; always, unless the platform tells otherwise. */
+  network?: NetworkStatus;
+  /** Verifies the stored events of each relay answer (a worker pool in the browser). */
+  batchVerifier?: BatchVerifier;
+  /** The single sink of uncaught errors. */
+  errorHandler: (error: unknown, stack?: string) => void;
+  fetch?: FetchLike;
+  /** Files and the hash check, which installing needs; without them the container cannot install. */
+  files?: FileSystem;
+  hashes?: HashService;
+  now?: () => Date;
+  /** The home feed's first-page fetch for the periodic refresh; until the feed exists, the latest apps. */
+  latestReleases?: (container: KestrelContainer) => Promise<void>;
+  refreshPeriodMs?: number;
+  /** Told when the local store was deleted or found damaged and cleared. */
+  onStoreDestroyed?: () => void;
+  /** Time limits of a download: for the answer of a request, and for a silence within its body. */
+  downloadTimeouts?: { responseMs?: number; idleMs?: number };
+  /** The rate floor of a download body, and the cap on a file whose size nobody states. */
+  downloadLimits?: { minBytesPerSecond?: number; rateGraceMs?: number; maxUnsignedBytes?: number };
+}
+
+/** The container of the current life; every provider reads through it. */
+export const containerAtom = atom<KestrelContainer | null>(null);
+
+function fromContainer<T>(read: (container: KestrelContainer) => T): Atom<T> {
+  return atom((get) => {
+    const container = get(containerAtom);
+    if (!container) throw new Error('The state container is not running');
+    return read(container);
+  });
+}
+
+/** The adapters of the current life, by collection name: the one way state holders reach them. */
+export const adaptersProvider = fromContainer((c) => c.adapters);
+
+/** The number of installed apps with an update: the badge of the updates tab. */
+export const appsToUpdateProvider = atom(0);
+
+/** Computed on first read and kept for the life of the container. */
+export const systemInfoProvider = fromContainer((c) => c.systemInfo());
+
+export const relayListenerProvider = fromContainer((c) => c.relayListener);
+
+/**
+ * One life of the app's state: the Jotai store, the model store handle, the relay engines, the
+ * adapters and the timers. A restart disposes it and builds a new one.
+ */
+export class KestrelContainer {
+  readonly jotai = createStore();
+  readonly engines: RelayEngineRegistry;
+  readonly adapters: Adapters;
+  readonly relayListener: RelayListenerNotifier;
+  readonly installer: AppInstaller | undefined;
+  /** The install state of every app in this life. */
+  readonly installationProgress: InstallationProgress;
+  /** Whether the store relays can be reached. */
+  readonly connectivity: Connectivity;
+  private signerValue: EventSigner | undefined;
+  private modelStore: ModelStore | undefined;
+  private systemInfoValue: Promise<SystemInfo> | undefined;
+  private disposed = false;
+  private readonly releases: (() => void)[] = [];
+
+  constructor(readonly deps: ContainerDeps) {
+    this.installationProgress = new InstallationProgress(this.jotai);
+    this.engines = new RelayEngineRegistry({
+      webSocket: deps.webSocket,
+      batchVerifier: deps.batchVerifier,
+      errorSink: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+    });
+    this.connectivity = new Connectivity({
+      network: deps.network ?? alwaysOnline,
+      relays: () => this.engines.engineFor(deps.config.storeRelays).pool,
+      jotai: this.jotai,
+    });
+    const store = () => this.store;
+    const adapters = () => this.adapters;
+    const models: ModelBinding = {
+      modelOf: (record, graph) => {
+        const adapter = this.adapters[record.type as keyof Adapters] as Adapters[keyof Adapters] | undefined;
+        if (!adapter) throw new Error(`No model is known for the collection "${record.type}"`);
+        return adapter.fromRecord(record, graph);
+      },
+      get installer() {
+        return installer();
+      },
+    };
+    const installer = () => this.installer;
+    const context: DataContext = {
+      config: deps.config,
+      get store() {
+        return store();
+      },
+      device: deps.device,
+      preferences: deps.preferences ?? memoryPreferences(),
+      engine: (urls) => this.engines.engineFor(urls) as QueryEngine,
+      systemInfo: () => this.systemInfo(),
+      fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
+      get adapters() {
+        return adapters();
+      },
+      models,
+      setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
+      reportError: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+      now: deps.now ?? (() => new Date()),
+    };
+    this.adapters = {
+      appCurationSets: new AppCurationSetAdapter(context),
+      apps: new AppAdapter(context),
+      fileMetadata: new FileMetadataAdapter(context),
+      localApps: new LocalAppAdapter(context),
+      releases: new ReleaseAdapter(context),
+      settings: new SettingsAdapter(context),
+      users: new UserAdapter(context),
+    };
+    const steps: RefreshSteps = {
+      latestReleases: () =>
+        deps.latestReleases
+          ? deps.latestReleases(this)
+          : this.adapters.apps.findAll({ includes: true, limit: 10 }).then(() => undefined),
+      checkForUpdates: () => this.adapters.apps.checkForUpdates(),
+    };
+    this.relayListener = new RelayListenerNotifier(steps, deps.errorHandler, deps.refreshPeriodMs);
+    if (deps.files && deps.hashes) {
+      this.installer = new AppInstaller({
+        device: deps.device,
+        files: deps.files,
+        hashes: deps.hashes,
+        fetch: context.fetch,
+        progress: this.installationProgress,
+        downloadEndpoint: deps.config.downloadEndpoint,
+        refreshUpdateStatus: async (appId) => {
+          await this.adapters.localApps.refreshUpdateStatus({ appId });
+          return this.adapters.localApps.localById(appId);
+        },
+        rememberInstalledFrom: (app) => this.adapters.localApps.rememberInstalledFrom(app),
+        errorHandler: deps.errorHandler,
+        responseTimeoutMs: deps.downloadTimeouts?.responseMs,
+        idleTimeoutMs: deps.downloadTimeouts?.idleMs,
+        ...deps.downloadLimits,
+      });
+    }
+    this.jotai.set(containerAtom, this);
+  }
+
+  /** Signs the app's own events (feedback, error reports) with the configured key; made on first use. */
+  get signer(): EventSigner {
+    this.signerValue ??= new EventSigner({
+      secretKey: this.deps.config.feedbackSigningKey,
+      auxiliaryValue: this.deps.config.auxiliarySigningValue,
+    });
+    return this.signerValue;
+  }
+
+  get store(): ModelStore {
+    if (!this.modelStore) throw new Error('The local store is not open');
+    return this.modelStore;
+  }
+
+  get isOpen(): boolean {
+    return this.modelStore !== undefined;
+  }
+
+  /** Opens the store (closing any open handle) and initialises the adapters in registry order. */
+  async open(): Promise<void> {
+    if (this.modelStore) await this.modelStore.close();
+    this.modelStore = undefined;
+    const context: DecoderContext = { storeCuratorKey: this.deps.config.storeCuratorKey };
+    const report = (error: unknown) =>
+      this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
+    this.modelStore = await openStore({
+      schema: kestrelSchema,
+      driver: this.deps.storeDriver,
+      decoders: kestrelDecoders(),
+      decoderContext: context,
+      onError: report,
+      // A damaged database was cleared: the data layer fetches again on its next queries, and the
+      // records of its own (the settings) are made again here. At open, that is the next step anyway.
+      onCleared: (error) => {
+        this.deps.onStoreDestroyed?.();
+        report(error);
+        if (this.modelStore) this.initializeAdapters().catch(report);
+      },
+    });
+    await this.initializeAdapters();
+  }
+
+  private async initializeAdapters(): Promise<void> {
+    for (const name of ADAPTER_NAMES) await this.adapters[name].onInitialized();
+  }
+
+  /** Deletes the local store's database; the store must be opened again afterwards. */
+  async destroyStore(): Promise<void> {
+    const store = this.modelStore ?? (await this.open(), this.modelStore!);
+    this.modelStore = undefined;
+    this.deps.onStoreDestroyed?.();
+    await store.destroyStore();
+  }
+
+  systemInfo(): Promise<SystemInfo> {
+    this.systemInfoValue ??= computeSystemInfo(this.deps.device, (type) => this.store.localCount(type));
+    return this.systemInfoValue;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Runs `release` when this life ends, before its engines and store close; at once if it has ended. */
+  onDispose(release: () => void): void {
+    if (this.disposed) release();
+    else this.releases.push(release);
+  }
+
+  /** Ends this life: timers, downloads, relay engines, workers and the store; nothing of it answers after. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const release of this.releases.splice(0).reverse()) {
+      try {
+        release();
+      } catch (error) {
+        this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
+      }
+    }
+    this.jotai.set(containerAtom, null);
+    this.relayListener.dispose();
+    this.connectivity.dispose();
+    this.installer?.dispose();
+    this.installationProgress.dispose();
+    await this.engines.dispose();
+    // The verifier and the hash service were made for this life.
+    this.deps.batchVerifier?.dispose();
+    this.deps.hashes?.dispose();
+    await this.modelStore?.close();
+    this.modelStore = undefined;
+  }
+}

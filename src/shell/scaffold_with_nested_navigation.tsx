@@ -1,0 +1,76 @@
+import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useAtomValue } from 'jotai';
+import { useEffect } from 'react';
+import { relayListenerProvider } from '../container.ts';
+import { kWideLayoutQuery } from '../utils/theme.ts';
+import { AsyncButton } from '../widgets/async_button.tsx';
+import { ErrorContainer } from '../widgets/error_container.tsx';
+import { NoticePanel } from '../widgets/notice_panel.tsx';
+import { OfflineLine } from '../widgets/offline_line.tsx';
+import { StartupLogo } from '../widgets/spinning_logo.tsx';
+import { appInitializerProvider } from './app_initializer.ts';
+import { preloadScreens } from './screens.ts';
+import { DesktopScaffold } from './desktop_scaffold.tsx';
+import { useLife } from '../router/life.tsx';
+import { MobileScaffold } from './mobile_scaffold.tsx';
+
+/** The name the store gives the failure of a second tab opening the same database. */
+const LOCKED = 'StoreLockedError';
+
+/** A failure the person fixes outside Kestrel: shown as a notice, with a way to try again. */
+export function StartFailure({ error, stack }: { error: unknown; stack?: string }) {
+  const { restart } = useLife();
+  if (error instanceof Error && error.name === LOCKED) {
+    return (
+      <NoticePanel
+        title="Kestrel is open in another tab"
+        message={error.message}
+        action={<AsyncButton onPress={restart}>Try again</AsyncButton>}
+      />
+    );
+  }
+  return <ErrorContainer error={error} stack={stack} />;
+}
+
+function Scaffolds() {
+  // Keeps the periodic refresh running for the life of the container.
+  const relayListener = useAtomValue(relayListenerProvider);
+  useEffect(() => relayListener.build(), [relayListener]);
+  const wide = useMediaQuery(kWideLayoutQuery, { noSsr: true });
+  // The other screens' code comes once the first one is drawn, while the network is surely there.
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => preloadScreens());
+  }, []);
+  return (
+    <>
+      <OfflineLine />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{wide ? <DesktopScaffold /> : <MobileScaffold />}</Box>
+    </>
+  );
+}
+
+/** Holds the whole interface back until start-up is done; shows the error panel when it failed. */
+export function ScaffoldWithNestedNavigation() {
+  const init = useAtomValue(appInitializerProvider);
+  return (
+    <Box
+      data-kestrel-shell
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {init.status === 'pending' && <StartupLogo />}
+      {init.status === 'failed' && <StartFailure error={init.error} stack={init.stack} />}
+      {init.status === 'done' && <Scaffolds />}
+    </Box>
+  );
+}
