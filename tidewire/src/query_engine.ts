@@ -32,17 +32,12 @@ export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
 export const DEFAULT_PUBLISH_TIMEOUT_MS = 20_000;
 /** Below the 20 subscriptions per connection that common relays allow, leaving room for `addRequest`. */
 export const DEFAULT_MAX_OPEN_QUERIES = 16;
-/**
- * Events per verification chunk. Query times were flat from 32 to 512 (5,000 and 20,000 events, on this
- * thread and on 2 or 4 workers), so the middle: on this thread a chunk blocks only briefly, and on a pool
- * one chunk is already shared by four workers.
- */
+/** Events per verification chunk: small enough not to block this thread for long, large enough to share. */
 export const DEFAULT_VERIFY_CHUNK = 128;
 
 /**
  * Events read and not yet verified at which reading from the relays stops until a quarter of that is
- * left. Without it, an answer that arrives faster than it is verified waits here parsed, on the heap: in
- * Node up to 17,000 events of a 20,000-event answer at once.
+ * left, so that an answer arriving faster than it is verified waits in the sockets, not on the heap.
  */
 export const DEFAULT_MAX_UNVERIFIED = 1024;
 /** A hold never lasts longer: a stuck verifier must not leave the sockets unread (pings unanswered). */
@@ -77,43 +72,13 @@ const UP = new Set(['connected', 'reconnected']);
  * The verifying query and publish engine of one relay set: turns frames into `RelayMessage`s, verifies
  * every event it hands out, answers one-shot queries and publishes events.
  *
- * Decisions of ours:
- * - Frames go to their query or publication by subscription or event id (a map lookup); listeners still
- *   see every `RelayMessage` as the state changes.
- * - A query's stored events are checked against its filter (kinds, authors, ids, `#x`, since, until),
- *   refused when a tag item is not a string, de-duplicated by id, then verified in chunks while they
- *   arrive. An identical copy is never verified twice; a different copy of an id is, since it may be the
- *   genuine one. The answer is newest first, equal times in arrival order, the first valid copy of an id.
- * - A query sends CLOSE to each relay as soon as that relay is done, and to the rest when it ends (done,
- *   failed, timed out or disposed); a REQ still queued for a relay that is down is taken back instead.
- *   At most `maxOpenQueries` (16) queries hold a subscription at once; the others wait their turn.
- * - One relay's CLOSED, or a malformed EVENT of the query's subscription, ends that relay's part only.
- *   The query answers when every relay is done and at least one delivered (its EOSE, or verified events
- *   before the time limit); relays that failed are then reported to the error sink. When none delivered it
- *   fails: with the first relay's failure (the CLOSED reason, or the malformed frame's text; a CLOSED
- *   without reason names the relay and subscription), or with a RelayTimeoutError when nothing failed.
- * - Query time limit (`queryTimeoutMs`, 30 s from the call): relays without EOSE by then are done with the
- *   verified events they sent, so one dead relay cannot hold the catalogue hostage.
- * - While more than `maxUnverified` (1,024) events wait for verification, the engine stops reading from
- *   the relays' sockets until a quarter of that is left (at most 2 s per hold), so an answer that comes
- *   faster than it is verified waits in the sockets, not parsed in memory. Only sockets that can pause
- *   (the ws package) are held; the time limit runs on meanwhile.
- * - A relay whose connection drops before its EOSE is asked again (the REQ re-sent) when it is back,
- *   within the time limit; the pool itself renews nothing.
- * - A query's subscription id is the request's own unless a pending query, an open `addRequest` or a
- *   recently ended query uses it; then a fresh one is drawn for the wire.
- * - Events for a subscription that is neither a pending query nor open through `addRequest` (late frames
- *   of a closed query, say) are dropped unverified. Events of an `addRequest` subscription that match its
- *   filter are verified one by one and become `EventRelayMessage`s.
- * - Publication time limit (`publishTimeoutMs`, 20 s): without an OK by then it fails with a
- *   RelayTimeoutError. A malformed OK for a pending event (no boolean flag) ends it with that text.
- * - `dispose()` ends every pending query and publication with a RelayEngineDisposedError; calls after it
- *   fail at once with the same error.
- * - Asking for a query whose request is still pending gets that same pending answer; publishing an event
- *   whose publication is still pending likewise, without sending it again.
- * - A filter or event that cannot be written as a frame is a rejection, and nothing is left waiting.
+ * Frames reach their query or publication by subscription or event id; listeners still see every
+ * message. A query's answer holds each matching event once, verified, newest first; one relay's failure
+ * ends only that relay's part, and the time limit ends the parts still open with what they sent, so one
+ * dead relay cannot hold an answer hostage. Every subscription a query opened is closed when its relay
+ * is done, and `dispose()` ends whatever still waits with a RelayEngineDisposedError.
  */
-export class RelayMessageNotifier {
+export class QueryEngine {
   readonly pool: WebSocketPool;
   private current: RelayMessage = new NothingRelayMessage();
   private readonly listeners = new Set<RelayMessageListener>();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayRequest } from '../../src/messages.ts';
-import { BaseEvent, EventSigner, UnknownKindError } from '../../src/models/index.ts';
+import { BaseEvent, EventSigner, UnknownKindError } from '../../src/index.ts';
 import { Feedback } from '../models/fixtures.ts';
 import { RelayEngineRegistry } from '../../src/engine_registry.ts';
 import { RelayEngineDisposedError, RelayPublishError, RelayTimeoutError } from '../../src/query_engine.ts';
