@@ -6,8 +6,8 @@ import {
   nodeVerifyWorker,
   nodeVerifyWorkerCode,
   WorkerPoolBatchVerifier,
-} from 'tidewire';
-import type { WebSocketConstructor } from 'tidewire';
+} from 'tidewire/verify';
+import type { WebSocketConstructor } from 'tidewire/engine';
 import { WebSocket } from 'ws';
 import { resolveConfig } from '../src/config.ts';
 import { KestrelContainer } from '../src/container.ts';

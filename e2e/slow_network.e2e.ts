@@ -154,7 +154,12 @@ test('the page and its code go out compressed; hashed files are kept for good, t
   page,
 }) => {
   const answers = new Map<string, Record<string, string>>();
-  page.on('response', (response) => answers.set(new URL(response.url()).pathname, response.headers()));
+  // The app's own files only: the relays answer at "/" of their hosts too.
+  const app = new URL(appUrl('/')).origin;
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin === app) answers.set(url.pathname, response.headers());
+  });
   await openApp(page);
   const entries = [...answers.entries()];
   const document = answers.get('/')!;

@@ -1,9 +1,5 @@
-import {
-  browserVerifyWorker,
-  verifyPoolSize,
-  WorkerPoolBatchVerifier,
-  type WebSocketConstructor,
-} from 'tidewire';
+import { type WebSocketConstructor } from 'tidewire/engine';
+import { browserVerifyWorker, verifyPoolSize, WorkerPoolBatchVerifier } from 'tidewire/verify';
 import type { ContainerDeps } from './container.ts';
 import { workerDriver } from './store/client/worker_driver.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';

@@ -1,5 +1,7 @@
 import { atom, createStore, type Atom } from 'jotai';
-import { EventSigner, RelayEngineRegistry, type BatchVerifier, type WebSocketConstructor } from 'tidewire';
+import { EventSigner } from 'tidewire';
+import { RelayEngineRegistry, type WebSocketConstructor } from 'tidewire/engine';
+import { type BatchVerifier } from 'tidewire/verify';
 import type { KestrelConfig } from './config.ts';
 import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';

@@ -59,32 +59,37 @@ const under = (path: string | undefined, ...dirs: string[]) =>
   path !== undefined && dirs.some((dir) => path === dir || path.startsWith(`${dir}/`));
 const describeImport = (i: Import) => `${i.file}: ${i.source}`;
 
-/** The names of the library's wire: the engine, the pool, the frames and the verifiers. */
+/** The names of the library's wire: its engine and verification entries, and the frames. */
 function wireNames(): Set<string> {
-  const dir = join(root, 'tidewire/src');
-  const files = readdirSync(dir).filter((name) =>
-    /^(query_engine|query|publication|filter_match|engine_.*|pool|messages|verify.*|secp256k1_wasm)\.ts$/.test(
-      name,
-    ),
-  );
   const names = new Set<string>();
-  for (const name of files) {
-    const text = readFileSync(join(dir, name), 'utf8');
-    for (const [, exported] of text.matchAll(
-      /export\s+(?:abstract\s+)?(?:class|function|const|let|interface|type|enum)\s+(\w+)/g,
-    ))
-      names.add(exported);
+  for (const entry of ['engine.ts', 'verification.ts']) {
+    const text = readFileSync(join(root, 'tidewire/src', entry), 'utf8');
+    for (const [, list] of text.matchAll(/export\s+(?:type\s+)?\{([^}]*)\}/g)) {
+      for (const name of list.split(',')) {
+        const bare = name.replace(/^\s*type\s+/, '').trim();
+        if (bare) names.add(bare);
+      }
+    }
   }
+  const frames = readFileSync(join(root, 'tidewire/src/messages.ts'), 'utf8');
+  for (const [, exported] of frames.matchAll(
+    /export\s+(?:abstract\s+)?(?:class|function|const|let|interface|type|enum)\s+(\w+)/g,
+  ))
+    names.add(exported);
   return names;
 }
+
+const TIDEWIRE_ENTRIES = new Set(['tidewire', 'tidewire/engine', 'tidewire/verify']);
 
 describe('imports in the app go one way', () => {
   it('finds the imports it checks', () => {
     // Guards the checks below against a pattern that silently matches nothing.
     expect(app.some((i) => i.file === 'src/container.ts' && i.source === 'tidewire')).toBe(true);
     expect(app.some((i) => under(i.target, 'src/store'))).toBe(true);
-    expect(wireNames()).toContain('RelayMessageNotifier');
+    expect(wireNames()).toContain('QueryEngine');
     expect(wireNames()).toContain('WebSocketPool');
+    expect(wireNames()).toContain('WorkerPoolBatchVerifier');
+    expect(wireNames()).toContain('RelayRequest');
   });
 
   it('the store knows neither models nor the platform', () => {
@@ -119,7 +124,16 @@ describe('imports in the app go one way', () => {
           'src/providers',
         ) &&
         (under(i.target, 'src/store', 'src/workers', 'tidewire') ||
+          (i.source.startsWith('tidewire/') && i.source !== 'tidewire') ||
           (i.source === 'tidewire' && i.names.some((name) => wire.has(name)))),
+    );
+    expect(strays.map(describeImport)).toEqual([]);
+  });
+
+  it('the app reaches the library through its three entries only', () => {
+    const strays = app.filter(
+      (i) =>
+        (i.source.startsWith('tidewire') && !TIDEWIRE_ENTRIES.has(i.source)) || under(i.target, 'tidewire'),
     );
     expect(strays.map(describeImport)).toEqual([]);
   });

@@ -7,6 +7,16 @@ import { errorText, reasonText, withTimeout } from './errors.ts';
 /** How long one client frame may take to handle before the relay answers with a failure. */
 const FRAME_TIMEOUT_MS = 10_000;
 
+/** What a profile changes in the handling of frames. */
+export interface FrameRules {
+  /** A REQ with a `search` filter is refused by CLOSED, as by relays without NIP-50. */
+  refuseSearch?: boolean;
+  /** AUTH frames go to the relay library (NIP-42) instead of being refused. */
+  auth?: boolean;
+}
+
+export const NO_SEARCH = 'ERROR: bad req: unrecognised filter item: search';
+
 /** Sends a frame to one client: arrays as JSON, strings as they are (for deliberately broken frames). */
 export type Reply = (frame: unknown[] | string) => void;
 
@@ -39,6 +49,7 @@ export async function handleFrame(
   text: string,
   reply: Reply,
   hooks: FrameHooks,
+  rules: FrameRules = {},
 ): Promise<void> {
   if (hooks.onFrame?.(text, reply) === true) return;
   let frame: unknown;
@@ -54,7 +65,7 @@ export async function handleFrame(
   }
   switch (frame[0]) {
     case 'REQ':
-      return handleReq(relay, client, frame, reply, hooks);
+      return handleReq(relay, client, frame, reply, hooks, rules);
     case 'EVENT':
       return handleEvent(relay, client, frame[1], reply);
     case 'CLOSE':
@@ -65,6 +76,7 @@ export async function handleFrame(
       await relay.handleMessage(client, ['CLOSE', frame[1]]);
       return;
     case 'AUTH':
+      if (rules.auth) return handleAuth(relay, client, frame[1], reply);
       reply(['NOTICE', 'unsupported: this relay does not use AUTH']);
       return;
     default:
@@ -78,6 +90,7 @@ async function handleReq(
   frame: unknown[],
   reply: Reply,
   hooks: FrameHooks,
+  rules: FrameRules,
 ): Promise<void> {
   const subscriptionId = frame[1];
   if (!isSubscriptionId(subscriptionId)) {
@@ -86,6 +99,10 @@ async function handleReq(
   }
   const rawFilters = frame.slice(2);
   if (hooks.onRequest?.(subscriptionId, rawFilters, reply) === true) return;
+  if (rules.refuseSearch && rawFilters.some((f) => typeof f === 'object' && f !== null && 'search' in f)) {
+    reply(['CLOSED', subscriptionId, NO_SEARCH]);
+    return;
+  }
   let filters: Filter[];
   try {
     filters = (await validator.validateFilters(rawFilters)) as Filter[];
@@ -102,6 +119,19 @@ async function handleReq(
   } catch (error) {
     reply(['CLOSED', subscriptionId, reasonText(error)]);
   }
+}
+
+async function handleAuth(relay: CoreRelay, client: WebSocket, raw: unknown, reply: Reply): Promise<void> {
+  let event: Event;
+  try {
+    event = (await validator.validateEvent(raw as Parameters<typeof validator.validateEvent>[0])) as Event;
+  } catch (error) {
+    const id = typeof raw === 'object' && raw !== null ? (raw as { id?: unknown }).id : undefined;
+    if (typeof id === 'string') reply(['OK', id, false, errorText(error)]);
+    else reply(['NOTICE', errorText(error)]);
+    return;
+  }
+  await relay.handleMessage(client, ['AUTH', event]);
 }
 
 async function handleEvent(relay: CoreRelay, client: WebSocket, raw: unknown, reply: Reply): Promise<void> {

@@ -1,6 +1,7 @@
 export { startRelay, startRelays } from './server.ts';
 export type { HttpHandler, RawEvent, RelayOptions, TestRelay } from './server.ts';
 export type { FrameHooks, Reply } from './frames.ts';
+export { STRICT_TEXTS, strictDocument, type StrictOptions } from './strict.ts';
 export { SqliteEventRepository } from './repository.ts';
 export {
   EventStoreError,

@@ -156,12 +156,13 @@ export class SqliteEventRepository extends EventRepository {
   }
 
   /**
-   * Events matching one filter: newest first (ties by id), or best match first
-   * for a search. An empty `ids`, `authors` or `kinds` list matches nothing.
-   * A search covers only apps and profiles; on other kinds it finds nothing, and
-   * a search text without any word finds nothing.
+   * Events matching one filter: newest first (ties by id), or oldest first when
+   * asked, or best match first for a search. `limit` cuts from that end. An empty
+   * `ids`, `authors` or `kinds` list matches nothing. A search covers only apps
+   * and profiles; on other kinds it finds nothing, and a search text without any
+   * word finds nothing.
    */
-  find(filter: Filter): Event[] {
+  find(filter: Filter, options: { oldestFirst?: boolean } = {}): Event[] {
     const where: string[] = [];
     const bind: BindableValue[] = [];
     const member = (column: string, values: readonly (string | number)[] | undefined): boolean => {
@@ -202,7 +203,7 @@ export class SqliteEventRepository extends EventRepository {
     } else {
       sql = 'SELECT e.json FROM events e';
       if (where.length > 0) sql += ` WHERE ${where.join(' AND ')}`;
-      sql += ' ORDER BY e.created_at DESC, e.id';
+      sql += options.oldestFirst ? ' ORDER BY e.created_at ASC, e.id' : ' ORDER BY e.created_at DESC, e.id';
     }
     if (filter.limit !== undefined) {
       sql += ' LIMIT ?';

@@ -14,6 +14,15 @@ import {
 import { handleFrame, validator, type FrameHooks, type Reply } from './frames.ts';
 import { matchesFilter } from './matching.ts';
 import { SqliteEventRepository } from './repository.ts';
+import {
+  RateLimiter,
+  STRICT_TEXTS,
+  strictDocument,
+  StrictRepository,
+  strictRules,
+  type StrictOptions,
+  type StrictRules,
+} from './strict.ts';
 
 export interface RawEvent {
   id: string;
@@ -36,9 +45,15 @@ export interface RelayOptions extends FrameHooks {
   /** An open store to serve, e.g. `previous.store` after `previous.stop({ keepStore: true })`. */
   store?: SqliteEventRepository;
   httpHandler?: HttpHandler;
+  /**
+   * The strict profile: answers cut at 500 events, 10 subscriptions per connection, no search, a rate
+   * limit, an AUTH challenge on connect and a NIP-11 document saying so. Lenient (the default) otherwise.
+   */
+  strict?: boolean | StrictOptions;
 }
 
 export interface TestRelay {
+  readonly profile: 'lenient' | 'strict';
   readonly url: string;
   readonly httpUrl: string;
   readonly port: number;
@@ -92,6 +107,8 @@ function sendTo(client: WebSocket, frame: unknown[] | string): void {
 
 class RelayServer implements TestRelay {
   readonly received: string[] = [];
+  private readonly strict?: StrictRules;
+  private readonly limiter?: RateLimiter;
   private readonly core: NostrRelay;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
@@ -103,12 +120,20 @@ class RelayServer implements TestRelay {
     readonly store: SqliteEventRepository,
     private readonly options: RelayOptions,
   ) {
-    this.core = new NostrRelay(store, {
+    if (options.strict) {
+      this.strict = strictRules(options.strict);
+      this.limiter = new RateLimiter(this.strict);
+    }
+    const strict = this.strict;
+    const maxSubscriptions = strict?.maxSubscriptions ?? MAX_SUBSCRIPTIONS_PER_CLIENT;
+    this.core = new NostrRelay(strict ? new StrictRepository(store, strict) : store, {
       logger,
-      maxSubscriptionsPerClient: MAX_SUBSCRIPTIONS_PER_CLIENT,
+      maxSubscriptionsPerClient: maxSubscriptions,
       // Both caches would answer a REQ or an EVENT from a stale earlier result.
       filterResultCacheTtl: 0,
       eventHandlingResultCacheTtl: 0,
+      // A host name turns NIP-42 on: a challenge on connect, and AUTH answered.
+      ...(strict ? { hostname: '127.0.0.1' } : {}),
     });
     this.core.register({
       handleMessage: async (ctx, message, next) => {
@@ -116,9 +141,13 @@ class RelayServer implements TestRelay {
         // Frames of one client are handled one at a time, so the count is current here.
         if (message[0] === 'REQ') {
           const subscriptionId = message[1];
-          const full = ctx.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CLIENT;
+          const full = ctx.subscriptions.size >= maxSubscriptions;
           if (full && !ctx.subscriptions.has(subscriptionId)) {
-            ctx.sendMessage(['CLOSED', subscriptionId, TOO_MANY_SUBSCRIPTIONS]);
+            ctx.sendMessage(
+              strict
+                ? ['NOTICE', STRICT_TEXTS.tooManySubscriptions]
+                : ['CLOSED', subscriptionId, TOO_MANY_SUBSCRIPTIONS],
+            );
             return { messageType: 'REQ', events: [] };
           }
         }
@@ -146,6 +175,10 @@ class RelayServer implements TestRelay {
     // Listen errors are re-emitted here; listen() reports them.
     this.wss.on('error', () => undefined);
     this.wss.on('connection', (client, req) => this.handleConnection(client, req));
+  }
+
+  get profile(): 'lenient' | 'strict' {
+    return this.strict ? 'strict' : 'lenient';
   }
 
   get port(): number {
@@ -230,8 +263,11 @@ class RelayServer implements TestRelay {
   }
 
   private handleConnection(client: WebSocket, req: IncomingMessage): void {
-    this.core.handleConnection(client, req.socket.remoteAddress);
+    const address = req.socket.remoteAddress ?? '';
+    this.core.handleConnection(client, address);
     const reply: Reply = (frame) => sendTo(client, frame);
+    const strict = this.strict;
+    const rules = { refuseSearch: strict !== undefined, auth: strict !== undefined };
     // One frame at a time per client, so answers keep the order of the requests.
     let queue = Promise.resolve();
     client.on('message', (data, isBinary) => {
@@ -241,8 +277,19 @@ class RelayServer implements TestRelay {
       }
       const text = rawText(data);
       this.received.push(text);
+      if (strict) {
+        // Counted and dropped as they come, as a relay's front door does, before any other work.
+        if (!this.limiter!.allow(address)) {
+          queue = queue.then(() => reply(['NOTICE', STRICT_TEXTS.rateLimited]));
+          return;
+        }
+        if (Buffer.byteLength(text) > strict.maxMessageLength) {
+          queue = queue.then(() => reply(['NOTICE', STRICT_TEXTS.tooLarge]));
+          return;
+        }
+      }
       queue = queue
-        .then(() => handleFrame(this.core, client, text, reply, this.options))
+        .then(() => handleFrame(this.core, client, text, reply, this.options, rules))
         .catch((error: unknown) => reply(['NOTICE', reasonText(error)]));
     });
     client.on('close', () => {
@@ -263,7 +310,16 @@ class RelayServer implements TestRelay {
     }
   }
 
+  /** The NIP-11 document (its Accept header needs no preflight); false for anything else. */
+  private answerDocument(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'GET' || !documentRequest(req)) return false;
+    const body = JSON.stringify(strictDocument(this.strict!));
+    res.writeHead(200, { ...DOCUMENT_HEADERS, 'content-type': 'application/nostr+json' }).end(body);
+    return true;
+  }
+
   private async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.strict && this.answerDocument(req, res)) return;
     try {
       const handler = this.options.httpHandler;
       if (
@@ -272,7 +328,9 @@ class RelayServer implements TestRelay {
       ) {
         return;
       }
-      if (!res.headersSent) res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      // Readable by a page, so a browser asking for a document it does not have sees a plain 404.
+      if (!res.headersSent)
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...DOCUMENT_HEADERS });
       res.end('Not found\n');
     } catch (error) {
       logger.error(`HTTP ${req.method} ${req.url} failed: ${errorText(error)}`);
@@ -281,6 +339,14 @@ class RelayServer implements TestRelay {
     }
   }
 }
+
+/** What the relay is, for clients that ask at its address for `application/nostr+json` (NIP-11). */
+function documentRequest(req: IncomingMessage): boolean {
+  const path = (req.url ?? '/').split('?')[0];
+  return path === '/' && /application\/nostr\+json/.test(req.headers.accept ?? '');
+}
+
+const DOCUMENT_HEADERS = { 'access-control-allow-origin': '*' };
 
 /** Starts one relay on 127.0.0.1. */
 export async function startRelay(options: RelayOptions = {}): Promise<TestRelay> {

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { KestrelConfig } from '../../src/config.ts';
 import { demoCatalogue, type Catalogue } from '../catalogue/index.ts';
-import { startRelay, type TestRelay } from '../relay/index.ts';
+import { startRelay, type StrictOptions, type TestRelay } from '../relay/index.ts';
 import {
   startDownloadEndpoint,
   type DownloadEndpoint,
@@ -45,6 +45,10 @@ export interface ServicesOptions {
   demoDevice?: boolean;
   /** Extra apps after the demo catalogue's own, for a larger catalogue; none by default. */
   extraApps?: number;
+  /** How the relays behave: as lenient as before (the default), or with the manners of public relays. */
+  relayProfile?: 'lenient' | 'strict';
+  /** Settings of the strict profile. */
+  strict?: StrictOptions;
 }
 
 export interface ServiceUrls {
@@ -143,15 +147,17 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
     const nip05 = await startNip05Host(catalogue.nip05Names, ports.nip05);
     started.push(nip05);
     const sink = createReportSink();
+    const strict = options.relayProfile === 'strict' ? (options.strict ?? true) : undefined;
     const storeRelay = await startRelay({
       port: ports.storeRelay,
       events: catalogue.storeEvents,
       httpHandler: sink.handler,
+      strict,
     });
     started.push(storeRelay);
-    const social1 = await startRelay({ port: ports.socialRelay1, events: catalogue.socialEvents[0] });
+    const social1 = await startRelay({ port: ports.socialRelay1, events: catalogue.socialEvents[0], strict });
     started.push(social1);
-    const social2 = await startRelay({ port: ports.socialRelay2, events: catalogue.socialEvents[1] });
+    const social2 = await startRelay({ port: ports.socialRelay2, events: catalogue.socialEvents[1], strict });
     started.push(social2);
     socialUrls.push(social1.url, social2.url);
 

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { parseStartFlags } from './flags.ts';
+import { startServices } from './index.ts';
 import { DEFAULT_WEB_PORT, parsePorts } from './ports.ts';
 import { call } from './test_http.ts';
 
@@ -114,5 +116,53 @@ describe('npm start', () => {
 
   it.each(['web', 'web:', 'web:70000', 'gopher:70', 'web:12.5'])('refuses KESTREL_PORTS %j', (text) => {
     expect(() => parsePorts(text)).toThrow(/KESTREL_PORTS/);
+  });
+
+  it.each([
+    [[], { relayProfile: 'lenient' }],
+    [['--relay-profile=strict', '--extra-apps=1200'], { relayProfile: 'strict', extraApps: 1200 }],
+    [
+      ['--relay-profile=strict', '--relay-order=oldest-first', '--rate-limit=600'],
+      { relayProfile: 'strict', strict: { order: 'oldest-first', rateLimit: 600 } },
+    ],
+  ])('reads the flags %j', (args, flags) => {
+    expect(parseStartFlags(args)).toEqual(flags);
+  });
+
+  it.each([
+    [['--relay-profile=picky'], /lenient or strict/],
+    [['--extra-apps=many'], /whole number/],
+    [['--relay-order=oldest-first'], /need --relay-profile=strict/],
+    [['--verbose'], /Unknown flag "--verbose"/],
+  ])('refuses the flags %j, saying why', (args, message) => {
+    expect(() => parseStartFlags(args)).toThrow(message);
+  });
+
+  it('stops at once with the reason for a flag it does not know', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--relay-profile=picky'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain('--relay-profile is lenient or strict, not "picky"');
+  });
+
+  it('runs every relay on the strict profile when asked, with the extra apps', async () => {
+    const services = await startServices({ relayProfile: 'strict', extraApps: 3 });
+    try {
+      for (const relay of [services.storeRelay, ...services.socialRelays])
+        expect(relay.profile).toBe('strict');
+      const document = await fetch(services.storeRelay.httpUrl, {
+        headers: { Accept: 'application/nostr+json' },
+      });
+      expect(((await document.json()) as { limitation: object }).limitation).toMatchObject({
+        max_limit: 500,
+      });
+      expect(services.catalogue.apps.filter((app) => app.name.startsWith('Sampler '))).toHaveLength(3);
+    } finally {
+      await services.stop();
+    }
   });
 });

@@ -9,10 +9,15 @@
  * config.json is written to dev/.generated/config.json by the instance on the default port and to
  * dev/.generated/config-{port}.json by any other, so a second instance leaves the first one's alone;
  * KESTREL_CONFIG_PATH writes it elsewhere. KESTREL_APP_DIR serves an app folder already built.
+ *
+ * Flags (`npm start -- --relay-profile=strict --extra-apps=1200`): --relay-profile=lenient|strict runs
+ * the relays as before or with the manners of public relays; --relay-order=oldest-first and
+ * --rate-limit=N (messages a minute) set the strict profile; --extra-apps=N adds N generated apps.
  */
 import { fileURLToPath } from 'node:url';
 import { staticAppHandler } from './app_host.ts';
 import { buildApp } from './build_app.ts';
+import { parseStartFlags } from './flags.ts';
 import { ServiceStartError } from './http.ts';
 import { startServices, type Services, type ServicesOptions } from './index.ts';
 import { DEFAULT_WEB_PORT, parsePorts } from './ports.ts';
@@ -39,6 +44,7 @@ function configPath(webUrl: string): string {
 
 async function main(): Promise<void> {
   const ports = parsePorts(process.env.KESTREL_PORTS);
+  const flags = parseStartFlags(process.argv.slice(2));
   let appDir = process.env.KESTREL_APP_DIR;
   if (!appDir) {
     appDir = await buildApp();
@@ -48,6 +54,9 @@ async function main(): Promise<void> {
     ports,
     appHandler: staticAppHandler(appDir),
     demoDevice: true,
+    relayProfile: flags.relayProfile,
+    strict: flags.strict,
+    extraApps: flags.extraApps,
   });
   const written = configPath(services.urls.web);
   const config = await services.writeConfig(written);
@@ -58,6 +67,7 @@ async function main(): Promise<void> {
     '',
     'Kestrel demo services (127.0.0.1):',
     `  store relay        ${urls.storeRelay}  (error reports: POST ${urls.reportEndpoint})`,
+    `  relay profile      ${services.storeRelay.profile}${flags.relayProfile === 'strict' ? '  (500 per answer, 10 subscriptions, no search, rate limit, AUTH challenge, NIP-11)' : ''}`,
     `  social relays      ${urls.socialRelays.join('  ')}`,
     `  downloads          ${urls.downloadEndpoint}/{sha256}  (faults: ${urls.downloadEndpoint}/_faults/{sha256})`,
     `  web of trust       ${urls.webOfTrust}/api/trust/{from}/{to}`,

@@ -1,4 +1,4 @@
-import type { RelayRequest } from 'tidewire';
+import type { QueryEngine as RelayQueryEngine } from 'tidewire/engine';
 import type { KestrelConfig } from '../config.ts';
 import type { DeviceServices } from '../platform/device_services.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -9,12 +9,7 @@ import type { Adapters } from './adapters.ts';
 import type { ModelBinding } from './graph.ts';
 
 /** The query engine of one relay set, as the adapters use it. */
-export interface QueryEngine {
-  queryRaw(request: RelayRequest): Promise<Record<string, unknown>[]>;
-  /** The same events in batches as they are verified; resolves with their number. */
-  queryInto(request: RelayRequest, sink: (events: Record<string, unknown>[]) => void): Promise<number>;
-  publish(event: { id?: string; toMap(): Record<string, unknown> }): Promise<void>;
-}
+export type QueryEngine = Pick<RelayQueryEngine, 'queryRaw' | 'queryInto' | 'publish'>;
 
 /** Everything an adapter reaches, owned by the state container of one life. */
 export interface DataContext {

@@ -1,5 +1,6 @@
-import { BaseEvent, tagsToMap, ReplaceableLink } from 'tidewire';
+import { tagsToMap, ReplaceableLink } from 'tidewire';
 import type { DecodeResult, Decoders, RecordInput, SkippedInput } from '../store/types.ts';
+import { storeKindOf } from './kinds.ts';
 import { kestrelSchema } from './schema.ts';
 
 /** Values decoding needs besides the raw events; decoders run inside the store (a worker in the browser). */
@@ -127,10 +128,10 @@ function decodeOne(type: string, raw: unknown, context: DecoderContext, result: 
   // Without the signature from the start: deleting a member would turn the copy into a slow dictionary.
   const { sig: _signature, ...map } = raw as RawMap;
   const kind = map.kind;
-  const entry = typeof kind === 'number' ? BaseEvent._kinds.get(kind) : undefined;
+  const entry = storeKindOf(kind);
   if (!entry) throw new DecodingError(`Kind ${String(kind)} is not a store kind`);
-  if (entry.collectionName !== type) {
-    decodeOne(entry.collectionName, map, context, { models: result.included, included: result.included });
+  if (entry.collection !== type) {
+    decodeOne(entry.collection, map, context, { models: result.included, included: result.included });
     return;
   }
   const eventId = map.id;
@@ -144,7 +145,7 @@ function decodeOne(type: string, raw: unknown, context: DecoderContext, result: 
   if (d !== undefined) {
     map.id = new ReplaceableLink(kind as number, String(map.pubkey), [...d][0] ?? '').formatted;
   }
-  const event = entry.decoder(map);
+  const event = entry.decode(map);
   const id = map.id as string;
   // A fresh map of its own: the id is set in place, keeping its first place in the stored JSON.
   const data: Record<string, unknown> = event.toMap();

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { BaseEvent, RelayPublishError, RelayTimeoutError, type EventSigner } from 'tidewire';
+import { BaseEvent, type EventSigner } from 'tidewire';
+import { RelayPublishError, RelayTimeoutError } from 'tidewire/engine';
 import { errorText, substringMax } from '../utils/extensions.ts';
 import type { QueryEngine } from './context.ts';
 

@@ -1,7 +1,8 @@
-import { BaseEvent, RelayRequest } from 'tidewire';
+import { RelayRequest } from 'tidewire';
 import { Adapter } from './adapter.ts';
 import type { DecodeAndStoreResult, SkippedInput } from '../store/types.ts';
 import type { Params, QueryEngine } from './context.ts';
+import { kindOfCollection } from './kinds.ts';
 import { queryIntoInParts, queryRawInParts } from './query_parts.ts';
 
 export class AdapterError extends Error {
@@ -82,7 +83,7 @@ const PLATFORM_FILTERED = new Set(['apps', 'fileMetadata']);
  */
 export abstract class NostrAdapter<M> extends Adapter<M> {
   get kind(): number {
-    const kind = BaseEvent.kindForType(this.type);
+    const kind = kindOfCollection(this.type);
     if (kind === undefined) throw new AdapterError(`The collection "${this.type}" has no kind`);
     return kind;
   }

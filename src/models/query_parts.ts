@@ -1,4 +1,5 @@
-import { mergeParts, splitRequest, type RelayRequest } from 'tidewire';
+import { type RelayRequest } from 'tidewire';
+import { mergeParts, splitRequest } from 'tidewire/engine';
 import type { QueryEngine } from './context.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { RelayQueryError, RelayTimeoutError } from 'tidewire';
+import { RelayQueryError, RelayTimeoutError } from 'tidewire/engine';
 import { describe, expect, it } from 'vitest';
 import { OfflineError } from '../models/connectivity.ts';
 import { PrivateKeyRefusedError, UserLookupError } from '../models/user_adapter.ts';

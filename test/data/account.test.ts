@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { bech32Encode, publicKeyOf } from 'tidewire';
 import { afterEach, describe, expect, it } from 'vitest';
 import { queryRelay } from '../../dev/services/relay_query.ts';
-import { RelayPublishError, RelayTimeoutError } from 'tidewire';
+import { RelayPublishError, RelayTimeoutError } from 'tidewire/engine';
 import {
   AppFeedback,
   FEEDBACK_MAX_CHARS,

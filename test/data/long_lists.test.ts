@@ -1,4 +1,5 @@
-import { RelayRequest, splitRequest, type SignedRawEvent } from 'tidewire';
+import { RelayRequest, type SignedRawEvent } from 'tidewire';
+import { splitRequest } from 'tidewire/engine';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appCurationSetProvider, defaultCurationSetKey } from '../../src/providers/curation_sets.ts';
 import { startFeedHarness, type FeedHarness } from '../browse/support.ts';

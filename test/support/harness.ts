@@ -8,7 +8,7 @@ import type { StoreDriver } from '../../src/store/types.ts';
 import { apkFileReader } from '../../src/platform/apk_file.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
 import { inProcessHashService } from '../../src/platform/hashing/hash_service.ts';
-import type { WebSocketConstructor } from 'tidewire';
+import type { WebSocketConstructor } from 'tidewire/engine';
 import { startRelay, type RawEvent, type RelayOptions, type TestRelay } from '../../dev/relay/index.ts';
 import { curator } from './events.ts';
 

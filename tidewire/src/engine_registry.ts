@@ -1,27 +1,27 @@
 import { RelayEngineDisposedError } from './engine_errors.ts';
-import { RelayMessageNotifier, type RelayEngineOptions } from './query_engine.ts';
+import { QueryEngine, type RelayEngineOptions } from './query_engine.ts';
 
 /** One engine per relay set (order and repeats do not matter), made on first use, disposed together. */
 export class RelayEngineRegistry {
-  private readonly engines = new Map<string, RelayMessageNotifier>();
+  private readonly engines = new Map<string, QueryEngine>();
   private disposed = false;
 
   constructor(private readonly options: RelayEngineOptions = {}) {}
 
-  engineFor(relayUrls: Iterable<string>): RelayMessageNotifier {
+  engineFor(relayUrls: Iterable<string>): QueryEngine {
     if (this.disposed) throw new RelayEngineDisposedError('The relay engines were disposed');
     const urls = [...new Set(relayUrls)];
     const key = JSON.stringify([...urls].sort());
     let engine = this.engines.get(key);
     if (!engine) {
-      engine = new RelayMessageNotifier(urls, this.options);
+      engine = new QueryEngine(urls, this.options);
       this.engines.set(key, engine);
     }
     return engine;
   }
 
   /** Every engine made so far, in the order they were made. */
-  get all(): RelayMessageNotifier[] {
+  get all(): QueryEngine[] {
     return [...this.engines.values()];
   }
 

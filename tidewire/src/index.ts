@@ -1,15 +1,77 @@
-export * from './utils.ts';
-export * from './models/index.ts';
-export * from './messages.ts';
-export * from './pool.ts';
-export * from './query_engine.ts';
-export * from './engine_registry.ts';
-export * from './publication.ts';
-export * from './filter_match.ts';
-export * from './request_parts.ts';
-export * from './verify.ts';
-export * from './verify_batch.ts';
-export * from './verify_check.ts';
-export * from './secp256k1_wasm.ts';
-export * from './verify_worker.ts';
-export * from './verify_stream.ts';
+/**
+ * tidewire: Nostr events, their tags and links, signing, the store event kinds, and the relay wire
+ * vocabulary (requests and the relay message family). The engine is `tidewire/engine`, verification
+ * `tidewire/verify`.
+ */
+export {
+  bech32Decode,
+  bech32Encode,
+  bytesToHex,
+  canonicalJson,
+  computeEventId,
+  convertBits,
+  hexToBytes,
+  isLowerHex,
+  parseDecimalInt,
+  sha256Hex,
+  toDate,
+  toInt,
+  utf8,
+} from './utils.ts';
+export {
+  describeType,
+  EventFormatError,
+  EventModelError,
+  MissingIdentifierError,
+  MissingPubkeyError,
+  ProfileContentError,
+  ReplaceableLinkError,
+  SigningKeyError,
+  UnknownKindError,
+} from './models/errors.ts';
+export { readTagArray, tagsToMap, TagSet, type Tag, type TagMap } from './models/tags.ts';
+export { ReplaceableLink, toReplaceableLink } from './models/links.ts';
+export {
+  auxiliaryBytes,
+  EventSigner,
+  publicKeyOf,
+  secretKeyBytes,
+  signDigest,
+  signEvent,
+  type EventTemplate,
+  type SignedRawEvent,
+  type SigningKeys,
+} from './models/signing.ts';
+export {
+  BaseEvent,
+  eventTypeOf,
+  EventType,
+  ParameterizableReplaceableEvent,
+  type EventMap,
+} from './models/event.ts';
+export { BaseApp } from './models/app.ts';
+export { BaseRelease } from './models/release.ts';
+export { BaseFileMetadata } from './models/file_metadata.ts';
+export { BaseUser } from './models/user.ts';
+export { BaseAppCurationSet } from './models/lists.ts';
+export {
+  deepEqual,
+  drawSubscriptionId,
+  EoseRelayMessage,
+  EoseWithEventsRelayMessage,
+  ErrorRelayMessage,
+  EventRelayMessage,
+  frameText,
+  NothingRelayMessage,
+  PublishedEventRelayMessage,
+  readRelayFrame,
+  RelayFrameError,
+  RelayMessage,
+  RelayRequest,
+  type FilterValue,
+  type MalformedFrame,
+  type RawEventMap,
+  type RelayFrame,
+  type RelayRequestOptions,
+} from './messages.ts';
+export { chunked } from './request_parts.ts';

@@ -13,9 +13,25 @@ import {
   type RelayMessage,
   type RelayRequest,
 } from './messages.ts';
+import { DEFAULT_PAGING_BOUNDS, type PagingBounds } from './paging.ts';
 import { type ConnectionTiming, type WebSocketConstructor, WebSocketPool } from './pool.ts';
 import { type Publishable, Publications } from './publication.ts';
-import { type Copy, PendingQuery, type QueryHost } from './query.ts';
+import { type Copy, PendingQuery, type QueryHost, type Shot } from './query.ts';
+import {
+  DEFAULT_RELAY_LIMITS,
+  fetchRelayDocument,
+  mayAcceptSearch,
+  MemoryRelayInfoCache,
+  relayLimits,
+  type CachedRelayInfo,
+  type FetchLike,
+  type RelayInfo,
+  type RelayInfoCache,
+  type RelayLimits,
+} from './relay_info.ts';
+import { RelayLane } from './relay_lane.ts';
+import { readReason } from './relay_reasons.ts';
+import { DEFAULT_RETRY, type RetryPolicy } from './retry.ts';
 import { canonicalJson } from './utils.ts';
 import { verifyEvent } from './verify.ts';
 import { type BatchVerifier, InProcessBatchVerifier } from './verify_batch.ts';
@@ -30,19 +46,15 @@ export {
 
 export const DEFAULT_QUERY_TIMEOUT_MS = 30_000;
 export const DEFAULT_PUBLISH_TIMEOUT_MS = 20_000;
-/** Below the 20 subscriptions per connection that common relays allow, leaving room for `addRequest`. */
-export const DEFAULT_MAX_OPEN_QUERIES = 16;
-/**
- * Events per verification chunk. Query times were flat from 32 to 512 (5,000 and 20,000 events, on this
- * thread and on 2 or 4 workers), so the middle: on this thread a chunk blocks only briefly, and on a pool
- * one chunk is already shared by four workers.
- */
+/** How long a relay's document may take, and how large it may be. */
+export const RELAY_INFO_TIMEOUT_MS = 3_000;
+export const RELAY_INFO_MAX_BYTES = 64 * 1024;
+/** Events per verification chunk: small enough not to block this thread for long, large enough to share. */
 export const DEFAULT_VERIFY_CHUNK = 128;
 
 /**
  * Events read and not yet verified at which reading from the relays stops until a quarter of that is
- * left. Without it, an answer that arrives faster than it is verified waits here parsed, on the heap: in
- * Node up to 17,000 events of a 20,000-event answer at once.
+ * left, so that an answer arriving faster than it is verified waits in the sockets, not on the heap.
  */
 export const DEFAULT_MAX_UNVERIFIED = 1024;
 /** A hold never lasts longer: a stuck verifier must not leave the sockets unread (pings unanswered). */
@@ -59,14 +71,37 @@ export interface RelayEngineOptions {
   errorSink?: (error: unknown) => void;
   queryTimeoutMs?: number;
   publishTimeoutMs?: number;
-  /** Queries with a subscription open at once; later ones wait for a free place. */
-  maxOpenQueries?: number;
+  /**
+   * Subscriptions open at once on a relay whose document does not say (8); more wait for a place. A
+   * relay's own `max_subscriptions` takes its place.
+   */
+  maxSubscriptions?: number;
+  /** Events asked for per page of a complete answer from a relay whose document does not say (500). */
+  pageSize?: number;
+  /** Fetches each relay's document (NIP-11); the global `fetch` by default, null for none. */
+  fetch?: FetchLike | null;
+  /** Keeps the documents between fetches; in memory by default. */
+  relayInfoCache?: RelayInfoCache;
+  relayInfoTimeoutMs?: number;
+  /** Bounds on the pages of a complete answer, per filter and relay. */
+  paging?: Partial<PagingBounds>;
+  /** How refused subscriptions and publications are asked again. */
+  retry?: Partial<RetryPolicy>;
   verifyChunkSize?: number;
   /** See `DEFAULT_MAX_UNVERIFIED`; reading only stops where the WebSocket can pause (the ws package). */
   maxUnverified?: number;
 }
 
 export type RelayMessageListener = (message: RelayMessage) => void;
+
+export interface QueryOptions {
+  timeoutMs?: number;
+  /**
+   * Page each relay until its answer is complete instead of taking its first EOSE for the end (a
+   * relay cuts answers at its own cap). The time limit then runs again from each page.
+   */
+  complete?: boolean;
+}
 
 // Ids of ended queries stay out of use for a while: late frames for them must not reach a new query.
 const RETIRED_KEPT = 1024;
@@ -77,52 +112,24 @@ const UP = new Set(['connected', 'reconnected']);
  * The verifying query and publish engine of one relay set: turns frames into `RelayMessage`s, verifies
  * every event it hands out, answers one-shot queries and publishes events.
  *
- * Decisions of ours:
- * - Frames go to their query or publication by subscription or event id (a map lookup); listeners still
- *   see every `RelayMessage` as the state changes.
- * - A query's stored events are checked against its filter (kinds, authors, ids, `#x`, since, until),
- *   refused when a tag item is not a string, de-duplicated by id, then verified in chunks while they
- *   arrive. An identical copy is never verified twice; a different copy of an id is, since it may be the
- *   genuine one. The answer is newest first, equal times in arrival order, the first valid copy of an id.
- * - A query sends CLOSE to each relay as soon as that relay is done, and to the rest when it ends (done,
- *   failed, timed out or disposed); a REQ still queued for a relay that is down is taken back instead.
- *   At most `maxOpenQueries` (16) queries hold a subscription at once; the others wait their turn.
- * - One relay's CLOSED, or a malformed EVENT of the query's subscription, ends that relay's part only.
- *   The query answers when every relay is done and at least one delivered (its EOSE, or verified events
- *   before the time limit); relays that failed are then reported to the error sink. When none delivered it
- *   fails: with the first relay's failure (the CLOSED reason, or the malformed frame's text; a CLOSED
- *   without reason names the relay and subscription), or with a RelayTimeoutError when nothing failed.
- * - Query time limit (`queryTimeoutMs`, 30 s from the call): relays without EOSE by then are done with the
- *   verified events they sent, so one dead relay cannot hold the catalogue hostage.
- * - While more than `maxUnverified` (1,024) events wait for verification, the engine stops reading from
- *   the relays' sockets until a quarter of that is left (at most 2 s per hold), so an answer that comes
- *   faster than it is verified waits in the sockets, not parsed in memory. Only sockets that can pause
- *   (the ws package) are held; the time limit runs on meanwhile.
- * - A relay whose connection drops before its EOSE is asked again (the REQ re-sent) when it is back,
- *   within the time limit; the pool itself renews nothing.
- * - A query's subscription id is the request's own unless a pending query, an open `addRequest` or a
- *   recently ended query uses it; then a fresh one is drawn for the wire.
- * - Events for a subscription that is neither a pending query nor open through `addRequest` (late frames
- *   of a closed query, say) are dropped unverified. Events of an `addRequest` subscription that match its
- *   filter are verified one by one and become `EventRelayMessage`s.
- * - Publication time limit (`publishTimeoutMs`, 20 s): without an OK by then it fails with a
- *   RelayTimeoutError. A malformed OK for a pending event (no boolean flag) ends it with that text.
- * - `dispose()` ends every pending query and publication with a RelayEngineDisposedError; calls after it
- *   fail at once with the same error.
- * - Asking for a query whose request is still pending gets that same pending answer; publishing an event
- *   whose publication is still pending likewise, without sending it again.
- * - A filter or event that cannot be written as a frame is a rejection, and nothing is left waiting.
+ * Frames reach their query or publication by subscription or event id; listeners still see every
+ * message. Each relay is asked within its own limits (its NIP-11 document, or our defaults): no more
+ * subscriptions at once than it allows, long lists cut into several REQs, and a refusal it sends,
+ * named or not, asked again or failed at once as its reason says. A query's answer holds each matching
+ * event once, verified, newest first; one relay's failure ends only that relay's part, and the time
+ * limit ends the parts still open, so one dead relay cannot hold an answer hostage. Every subscription
+ * a query opened is closed when its relay is done, and `dispose()` ends whatever still waits with a
+ * RelayEngineDisposedError.
  */
-export class RelayMessageNotifier {
+export class QueryEngine {
   readonly pool: WebSocketPool;
   private current: RelayMessage = new NothingRelayMessage();
   private readonly listeners = new Set<RelayMessageListener>();
-  /** Pending queries by wire id, started or waiting for a place. */
+  private readonly lanes = new Map<string, RelayLane>();
+  /** Pending queries by their first wire id. */
   private readonly queries = new Map<string, PendingQuery>();
   /** The same, by the request's own id, to answer a repeated call. */
   private readonly byRequest = new Map<string, PendingQuery>();
-  private readonly waiting: PendingQuery[] = [];
-  private openQueries = 0;
   private readonly retired = new Set<string>();
   private readonly subscriptions = new Map<string, EventMatcher>();
   private readonly publications: Publications;
@@ -132,6 +139,8 @@ export class RelayMessageNotifier {
   private readonly host: QueryHost;
   private readonly stopListening: () => void;
   private readonly stopWatching: () => void;
+  private readonly defaults: Readonly<RelayLimits>;
+  private readonly infoCache: RelayInfoCache;
   private disposed = false;
   /** Events handed to the verifier and not yet judged, over all queries. */
   private unverified = 0;
@@ -152,7 +161,25 @@ export class RelayMessageNotifier {
       onListenerError: this.errorSink,
     });
     if (this.pool.relayUrls.length === 0) throw new RangeError('A relay engine needs at least one relay URL');
-    this.publications = new Publications(this.pool);
+    this.defaults = {
+      ...DEFAULT_RELAY_LIMITS,
+      ...(options.maxSubscriptions ? { maxSubscriptions: options.maxSubscriptions } : {}),
+      ...(options.pageSize ? { pageSize: options.pageSize } : {}),
+    };
+    this.infoCache = options.relayInfoCache ?? new MemoryRelayInfoCache();
+    const retry = { ...DEFAULT_RETRY, ...options.retry };
+    for (const url of this.pool.relayUrls) {
+      this.lanes.set(
+        url,
+        new RelayLane(url, {
+          reserved: (id) => this.subscriptions.has(id),
+          loadInfo: (relayUrl, update) => this.loadInfo(relayUrl, update),
+          defaults: this.defaults,
+        }),
+      );
+    }
+    const lane = (url: string) => this.lanes.get(url)!;
+    this.publications = new Publications({ pool: this.pool, lane, retry });
     this.ownsVerifier = options.batchVerifier === undefined;
     this.batchVerifier = options.batchVerifier ?? new InProcessBatchVerifier();
     const chunkSize = options.verifyChunkSize ?? DEFAULT_VERIFY_CHUNK;
@@ -160,6 +187,7 @@ export class RelayMessageNotifier {
     this.host = {
       relayUrls: this.pool.relayUrls,
       pool: this.pool,
+      lane,
       stream: (verdict) =>
         new VerifyStream<Copy>(
           {
@@ -173,15 +201,16 @@ export class RelayMessageNotifier {
       setState: (message) => this.setState(message),
       report: this.errorSink,
       ended: (query) => this.queryEnded(query),
+      retry,
+      bounds: { ...DEFAULT_PAGING_BOUNDS, ...options.paging },
     };
     this.stopListening = this.pool.onMessage((url, text) => this.handleFrame(url, text));
     this.stopWatching = this.pool.onConnectionState((url, state) => {
-      for (const query of this.queries.values()) {
-        if (!query.started) continue;
-        if (UP.has(state)) query.relayUp(url);
-        else query.relayDown(url);
-      }
+      if (UP.has(state)) this.lanes.get(url)?.connectionUp();
+      else this.lanes.get(url)?.connectionDown();
     });
+    // The documents come while the connections open: the first answers can already use them.
+    for (const each of this.lanes.values()) void each.ready();
   }
 
   get relayUrls(): readonly string[] {
@@ -203,6 +232,25 @@ export class RelayMessageNotifier {
     return () => this.listeners.delete(entry);
   }
 
+  /** What the engine knows of a relay of its set: its document and the limits it uses. */
+  relayInfo(relayUrl: string): Promise<RelayInfo> {
+    const lane = this.lanes.get(relayUrl);
+    if (!lane) return Promise.reject(new RangeError(`${relayUrl} is not a relay of this engine`));
+    return lane.ready();
+  }
+
+  /**
+   * The relays of the set that may answer a search (NIP-50): those whose document lists it, and those
+   * without a document, which are asked and refuse at once when they cannot; none that refused one.
+   */
+  async searchRelays(): Promise<string[]> {
+    const lanes = [...this.lanes.values()];
+    await Promise.all(lanes.map((lane) => lane.ready()));
+    return lanes
+      .filter((lane) => !lane.searchRefused && mayAcceptSearch(lane.info.limits))
+      .map((lane) => lane.url);
+  }
+
   /**
    * Opens the request's subscription on every relay of the set and leaves it open: its stored and live
    * events reach the listeners as `EventRelayMessage`s until `removeRequest`.
@@ -210,9 +258,13 @@ export class RelayMessageNotifier {
   addRequest(request: RelayRequest): void {
     this.assertLive();
     const id = request.subscriptionId;
-    if (this.queries.has(id)) throw new RelayQueryError(`Subscription id ${id} is used by a pending query`);
+    if (this.queries.has(id) || [...this.lanes.values()].some((lane) => lane.shot(id))) {
+      throw new RelayQueryError(`Subscription id ${id} is used by a pending query`);
+    }
     const filter = request.toMap();
-    this.pool.send(canonicalJson(['REQ', id, filter]));
+    const frame = canonicalJson(['REQ', id, filter]);
+    if (!this.subscriptions.has(id)) for (const lane of this.lanes.values()) lane.persistent++;
+    this.pool.send(frame);
     this.subscriptions.set(id, compileFilter(filter));
   }
 
@@ -220,6 +272,7 @@ export class RelayMessageNotifier {
   removeRequest(request: RelayRequest): void {
     const id = request.subscriptionId;
     if (!this.subscriptions.delete(id) || this.disposed) return;
+    for (const lane of this.lanes.values()) lane.persistent--;
     const req = canonicalJson(['REQ', id, request.toMap()]);
     for (const url of this.relayUrls) {
       if (!this.pool.withdraw(req, url) && this.pool.isConnected(url)) {
@@ -228,11 +281,15 @@ export class RelayMessageNotifier {
     }
   }
 
-  /** The verified stored events of every relay for the request, each once, newest first. */
-  queryRaw(request: RelayRequest, options: { timeoutMs?: number } = {}): Promise<RawEventMap[]> {
+  /**
+   * The verified stored events of every relay for the request, each once, newest first (a search: each
+   * relay's answer in its own order, relay after relay). `limit` counts per relay.
+   */
+  queryRaw(request: RelayRequest, options: QueryOptions = {}): Promise<RawEventMap[]> {
     if (this.disposed) return Promise.reject(this.disposedError());
+    const complete = options.complete === true;
     const running = this.byRequest.get(request.subscriptionId);
-    if (running?.request.equals(request)) return running.promise;
+    if (running?.request.equals(request) && running.complete === complete) return running.promise;
     const query = this.open(request, options, { shared: !running });
     if (query instanceof Error) return Promise.reject(query);
     return query.promise;
@@ -242,19 +299,20 @@ export class RelayMessageNotifier {
    * The same events as `queryRaw`, handed to `sink` in batches as they are judged rather than kept for
    * one answer, so that a caller can store a large answer while it arrives and it never lives whole.
    * Batches come in verdict order, each event once; the last one is handed over before the promise
-   * settles. Resolves with the number of events handed over once every relay is done, and fails as
-   * `queryRaw` does; what was handed over before a failure stays with the caller. A sink that throws
-   * ends the query with its error. An identical `queryRaw` already running is shared: its answer comes
-   * as one batch.
+   * settles. (A relay asked in several REQs for a `limit` hands its newest `limit` over when it is done.)
+   * Resolves with the number of events handed over once every relay is done, and fails as `queryRaw`
+   * does; what was handed over before a failure stays with the caller. A sink that throws ends the
+   * query with its error. An identical `queryRaw` already running is shared: its answer comes as one
+   * batch.
    */
   async queryInto(
     request: RelayRequest,
     sink: (events: RawEventMap[]) => void,
-    options: { timeoutMs?: number } = {},
+    options: QueryOptions = {},
   ): Promise<number> {
     if (this.disposed) throw this.disposedError();
     const running = this.byRequest.get(request.subscriptionId);
-    if (running?.request.equals(request)) {
+    if (running?.request.equals(request) && running.complete === (options.complete === true)) {
       const events = await running.promise;
       if (events.length > 0) sink(events);
       return events.length;
@@ -267,34 +325,35 @@ export class RelayMessageNotifier {
 
   private open(
     request: RelayRequest,
-    options: { timeoutMs?: number },
+    options: QueryOptions,
     how: { shared: boolean; sink?: (events: RawEventMap[]) => void },
   ): PendingQuery | Error {
     const id = this.freeId(request.subscriptionId);
     // Written before anything is registered: a filter that cannot be sent must not leave a wait behind.
     let filter: Record<string, unknown>;
-    let frame: string;
     try {
       filter = request.toMap();
-      frame = canonicalJson(['REQ', id, filter]);
+      canonicalJson(['REQ', id, filter]);
     } catch (error) {
       return asError(error);
     }
-    const limit = options.timeoutMs ?? this.options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-    const query = new PendingQuery(this.host, request, id, filter, frame, limit, how.sink);
+    const limitMs = options.timeoutMs ?? this.options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+    const query = new PendingQuery(this.host, request, id, filter, {
+      complete: options.complete === true,
+      limitMs,
+      sink: how.sink,
+    });
     this.queries.set(id, query);
     // A query whose events go to a sink keeps no answer to share.
     if (how.shared) this.byRequest.set(request.subscriptionId, query);
-    if (this.openQueries < (this.options.maxOpenQueries ?? DEFAULT_MAX_OPEN_QUERIES)) {
-      this.openQueries++;
-      query.start();
-    } else {
-      this.waiting.push(query);
-    }
+    query.start();
     return query;
   }
 
-  /** Sends a signed event to every relay; resolves on the first accepting OK, fails on the first refusal. */
+  /**
+   * Sends a signed event to every relay; resolves once any relay accepts it, and fails when every relay
+   * refused it (a relay that asks us to slow down is sent it again first).
+   */
   publish(event: Publishable, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.disposed) return Promise.reject(this.disposedError());
     const limit = options.timeoutMs ?? this.options.publishTimeoutMs ?? DEFAULT_PUBLISH_TIMEOUT_MS;
@@ -310,12 +369,60 @@ export class RelayMessageNotifier {
     const error = this.disposedError();
     for (const query of [...this.queries.values()]) query.end(error);
     this.publications.endAll(error);
+    for (const lane of this.lanes.values()) lane.close();
     await this.pool.close();
     this.stopListening();
     this.stopWatching();
     this.listeners.clear();
     this.subscriptions.clear();
     if (this.ownsVerifier) this.batchVerifier.dispose();
+  }
+
+  /**
+   * A relay's document as known now: a cached one at once (fetched again in the background, once per
+   * engine), otherwise fetched. A relay without one is used with the defaults.
+   */
+  private async loadInfo(url: string, update: (info: RelayInfo) => void): Promise<RelayInfo> {
+    const infoOf = (entry: CachedRelayInfo | undefined): RelayInfo => ({
+      relayUrl: url,
+      document: entry?.document,
+      fetchedAt: entry?.fetchedAt,
+      limits: relayLimits(entry?.document, this.defaults),
+    });
+    let cached: CachedRelayInfo | undefined;
+    try {
+      cached = await this.infoCache.get(url);
+    } catch (error) {
+      this.errorSink(error);
+    }
+    const given = this.options.fetch;
+    // Called through a function of ours: a browser refuses `fetch` called as another object's method.
+    const fetchDocument: FetchLike | undefined =
+      given === null
+        ? undefined
+        : (given ??
+          (typeof globalThis.fetch === 'function' ? (url, init) => globalThis.fetch(url, init) : undefined));
+    if (!fetchDocument) return infoOf(cached);
+    const fetched = fetchRelayDocument(url, {
+      fetch: fetchDocument,
+      timeoutMs: this.options.relayInfoTimeoutMs ?? RELAY_INFO_TIMEOUT_MS,
+      maxBytes: RELAY_INFO_MAX_BYTES,
+    }).then(async (answer) => {
+      // No answer at all (no connection, no time): what is cached stays.
+      if (answer === undefined || this.disposed) return undefined;
+      const entry: CachedRelayInfo = { document: answer.document, fetchedAt: Date.now() };
+      try {
+        await this.infoCache.put(url, entry);
+      } catch (error) {
+        this.errorSink(error);
+      }
+      return entry;
+    });
+    if (cached) {
+      void fetched.then((entry) => entry && update(infoOf(entry)));
+      return infoOf(cached);
+    }
+    return infoOf(await fetched);
   }
 
   /** Holds reading while the unverified backlog is high, and reads on once it has drained. */
@@ -350,25 +457,32 @@ export class RelayMessageNotifier {
       return;
     }
     const { type, key, rest } = frame;
+    const lane = this.lanes.get(url);
     switch (type) {
       case 'EVENT':
         return this.onEvent(url, key, rest[0]);
       case 'EOSE': {
-        const query = this.queries.get(key);
-        if (query) query.onEose(url);
-        else this.setState(new EoseRelayMessage(url, key));
+        const shot = lane?.shot(key) as Shot | undefined;
+        if (shot) shot.leg.onEose(shot);
+        else {
+          this.lateFrame(url, key);
+          this.setState(new EoseRelayMessage(url, key));
+        }
         return;
       }
       case 'CLOSED': {
         const reason = rest.map(frameText).join(', ');
         this.setState(new ErrorRelayMessage(url, key, reason));
-        const error = new RelayQueryError(reason || `Relay ${url} closed subscription ${key}`, url);
-        this.queries.get(key)?.onFailure(url, error, true);
+        const shot = lane?.shot(key) as Shot | undefined;
+        shot?.leg.onClosed(shot, reason);
         return;
       }
-      case 'NOTICE':
+      case 'NOTICE': {
         if (/error/i.test(key)) this.setState(new ErrorRelayMessage(url, undefined, key));
+        const reason = readReason(key, 'notice');
+        if (reason && lane && !lane.onRefusal(reason)) this.publications.onNotice(url, reason);
         return;
+      }
       case 'OK':
         this.setState(this.publications.onOk(url, key, rest));
         return;
@@ -378,29 +492,46 @@ export class RelayMessageNotifier {
   }
 
   private onEvent(url: string, key: string, event: unknown): void {
-    const query = this.queries.get(key);
+    const shot = this.lanes.get(url)?.shot(key) as Shot | undefined;
     if (typeof event !== 'object' || event === null || Array.isArray(event)) {
       const error = `Malformed EVENT frame from ${url} for subscription ${key}: no event object`;
       this.setState(new ErrorRelayMessage(url, undefined, error, { type: 'EVENT', key }));
-      query?.onFailure(url, new RelayQueryError(error, url), false);
+      shot?.leg.onMalformed(shot, new RelayQueryError(error, url));
       return;
     }
     const raw = event as RawEventMap;
-    if (query) {
-      query.onEvent(url, raw);
+    if (shot) {
+      shot.leg.onEvent(shot, raw);
       return;
     }
     const matches = this.subscriptions.get(key);
     if (matches && isWellFormedEvent(raw) && matches(raw) && verifyEvent(freezeEvent(raw))) {
       this.setState(new EventRelayMessage(url, key, raw));
+      return;
     }
+    if (!matches) this.lateFrame(url, key);
+  }
+
+  /**
+   * A frame for a subscription we gave up on without closing it (a NOTICE was taken to refuse it): the
+   * relay had opened it after all, so it is closed now, and the refusal was for another one.
+   */
+  private lateFrame(url: string, id: string): void {
+    const lane = this.lanes.get(url);
+    const late = lane?.lateFrame(id);
+    if (!lane || !late?.close) return;
+    this.pool.send(canonicalJson(['CLOSE', id]), { relayUrls: [url] });
+    if (late.reason) lane.onRefusal(late.reason);
   }
 
   private freeId(preferred: string): string {
     let id = preferred;
-    while (this.queries.has(id) || this.subscriptions.has(id) || this.retired.has(id)) {
-      id = drawSubscriptionId();
-    }
+    const taken = (candidate: string) =>
+      this.queries.has(candidate) ||
+      this.subscriptions.has(candidate) ||
+      this.retired.has(candidate) ||
+      [...this.lanes.values()].some((lane) => !lane.isFree(candidate));
+    while (taken(id)) id = drawSubscriptionId();
     return id;
   }
 
@@ -411,17 +542,6 @@ export class RelayMessageNotifier {
     }
     this.retired.add(query.id);
     if (this.retired.size > RETIRED_KEPT) this.retired.delete(this.retired.values().next().value!);
-    if (!query.started) {
-      this.waiting.splice(this.waiting.indexOf(query), 1);
-      return;
-    }
-    this.openQueries--;
-    if (this.disposed) return;
-    const next = this.waiting.shift();
-    if (next) {
-      this.openQueries++;
-      next.start();
-    }
   }
 
   private setState(message: RelayMessage): void {

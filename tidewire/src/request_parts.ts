@@ -1,4 +1,5 @@
 import { RelayRequest, type FilterValue, type RawEventMap } from './messages.ts';
+import { canonicalJson, utf8 } from './utils.ts';
 
 /** The most values one filter list may hold: the strictest limit relays commonly set on tag lists. */
 export const MAX_FILTER_VALUES = 256;
@@ -72,4 +73,62 @@ export function mergeParts(answers: readonly RawEventMap[][], limit?: number): R
   // Array sort is stable, so events of equal time stay in the order the parts gave them.
   merged.sort((a, b) => time(b) - time(a));
   return limit === undefined ? merged : merged.slice(0, limit);
+}
+
+/** Filter members whose values relays count: ids, authors and single-letter tag filters. */
+function isCountedList(key: string, value: unknown): value is unknown[] {
+  return Array.isArray(value) && (key === 'ids' || key === 'authors' || /^#[A-Za-z]$/.test(key));
+}
+
+export interface FilterLimits {
+  /** The most values one counted list may hold. */
+  maxValues: number;
+  /** The longest REQ frame, in bytes, with a subscription id of `idLength` characters. */
+  maxFrameBytes: number;
+  idLength?: number;
+}
+
+/**
+ * The filter as filters that each stay within a relay's limits: no counted list longer than
+ * `maxValues`, and a REQ frame no longer than `maxFrameBytes` (the longest list is halved until it
+ * fits). Together they ask for exactly what the filter asks for; a filter within the limits comes back
+ * as it is. One that cannot be cut small enough goes as it is, and the relay says what it thinks.
+ */
+export function splitFilter(
+  filter: Readonly<Record<string, unknown>>,
+  limits: FilterLimits,
+): Record<string, unknown>[] {
+  let parts: Record<string, unknown>[] = [{ ...filter }];
+  for (const [key, value] of Object.entries(filter)) {
+    if (!isCountedList(key, value) || value.length <= limits.maxValues) continue;
+    const runs = chunked(value, limits.maxValues);
+    parts = parts.flatMap((part) => runs.map((run) => ({ ...part, [key]: run })));
+  }
+  const id = 'x'.repeat(limits.idLength ?? 10);
+  const fits = (part: Record<string, unknown>) =>
+    utf8(canonicalJson(['REQ', id, part])).length <= limits.maxFrameBytes;
+  const done: Record<string, unknown>[] = [];
+  const left = parts.reverse();
+  while (left.length > 0) {
+    const part = left.pop()!;
+    if (fits(part)) {
+      done.push(part);
+      continue;
+    }
+    let longest: string | undefined;
+    let longestSize = 0;
+    for (const [key, value] of Object.entries(part)) {
+      if (!isCountedList(key, value) || value.length < 2) continue;
+      const size = canonicalJson(value).length;
+      if (size > longestSize) [longest, longestSize] = [key, size];
+    }
+    if (longest === undefined) {
+      done.push(part);
+      continue;
+    }
+    const values = part[longest] as unknown[];
+    const half = Math.ceil(values.length / 2);
+    left.push({ ...part, [longest]: values.slice(half) }, { ...part, [longest]: values.slice(0, half) });
+  }
+  return done;
 }

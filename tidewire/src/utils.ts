@@ -53,10 +53,6 @@ export function toDate(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
-export function lowercaseFirst(text: string): string {
-  return text.length === 0 ? text : text[0].toLowerCase() + text.slice(1);
-}
-
 /** Regroups bit groups of width `from` into groups of width `to` (bech32's 8 ↔ 5 conversion). */
 export function convertBits(data: ArrayLike<number>, from: number, to: number, pad: boolean): number[] {
   let acc = 0;

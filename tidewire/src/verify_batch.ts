@@ -99,9 +99,8 @@ export function nodeVerifyWorkerCode(options: NodeVerifyWorkerCodeOptions = {}):
 }
 
 /**
- * `resourceLimits` for a worker_threads verification worker. Each piece is parsed and dropped at once,
- * so a small young generation is collected often and cheaply; at the default size four workers each
- * grew tens of megabytes of garbage before their first collection, at no gain in speed.
+ * `resourceLimits` for a worker_threads verification worker: each piece is parsed and dropped at once,
+ * so a small young generation is collected often and cheaply instead of growing.
  */
 export const NODE_VERIFY_WORKER_LIMITS = { maxYoungGenerationSizeMb: 1 } as const;
 

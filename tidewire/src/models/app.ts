@@ -1,8 +1,8 @@
-import { ParameterizableReplaceableEvent, registerKindDecoder } from './event.ts';
+import { ParameterizableReplaceableEvent } from './event.ts';
 
 /** An app listing (kind 32267); the identifier is the app's package name, the content its description. */
 export class BaseApp extends ParameterizableReplaceableEvent {
-  static override readonly collectionName: string | undefined = 'apps';
+  static override readonly kind: number = 32267;
 
   static override fromJson(map: unknown): BaseApp {
     return new BaseApp().fillFromJson(map);
@@ -28,5 +28,3 @@ export class BaseApp extends ParameterizableReplaceableEvent {
     return this.firstTagValue('repository');
   }
 }
-
-registerKindDecoder(32267, (map) => BaseApp.fromJson(map));

@@ -23,7 +23,7 @@ export class MissingPubkeyError extends EventModelError {
   override name = 'MissingPubkeyError';
 }
 
-/** A class or collection name that has no entry in the kinds registry. */
+/** An event class that has no kind. */
 export class UnknownKindError extends EventModelError {
   override name = 'UnknownKindError';
 }

@@ -11,24 +11,13 @@ import { ReplaceableLink, toReplaceableLink } from './links.ts';
 import { TagSet, type TagMap } from './tags.ts';
 
 /** How relays treat a kind (NIP-01). */
-export class EventType {
-  static readonly regular = new EventType('regular');
-  static readonly replaceable = new EventType('replaceable');
-  static readonly ephemeral = new EventType('ephemeral');
-  static readonly parameterizedReplaceable = new EventType('parameterizedReplaceable');
-  static readonly values: readonly EventType[] = [
-    EventType.regular,
-    EventType.replaceable,
-    EventType.ephemeral,
-    EventType.parameterizedReplaceable,
-  ];
-
-  private constructor(readonly name: string) {}
-
-  toString(): string {
-    return `EventType.${this.name}`;
-  }
-}
+export const EventType = {
+  regular: 'regular',
+  replaceable: 'replaceable',
+  ephemeral: 'ephemeral',
+  parameterizedReplaceable: 'parameterizedReplaceable',
+} as const;
+export type EventType = (typeof EventType)[keyof typeof EventType];
 
 export function eventTypeOf(kind: number): EventType {
   if ((kind >= 10000 && kind < 20000) || kind === 0 || kind === 3) return EventType.replaceable;
@@ -51,44 +40,6 @@ export type EventMap = {
   sig: string | null;
 };
 
-export type EventDecoder = (map: unknown) => BaseEvent;
-
-export interface KindEntry {
-  readonly collectionName: string;
-  readonly decoder: EventDecoder;
-}
-
-const KIND_NAMES: ReadonlyArray<readonly [number, string]> = [
-  [0, 'users'],
-  [1063, 'fileMetadata'],
-  [30063, 'releases'],
-  [30267, 'appCurationSets'],
-  [32267, 'apps'],
-];
-
-// The lookup every event's `kind` makes: a walk over the registry per event was garbage for nothing.
-const KIND_BY_NAME: ReadonlyMap<string, number> = new Map(KIND_NAMES.map(([kind, name]) => [name, kind]));
-
-// Filled by each store kind's module; event.ts cannot import them without an import cycle.
-const decoders = new Map<number, EventDecoder>();
-
-/** Called once by each store kind's module with its `fromJson`. */
-export function registerKindDecoder(kind: number, decoder: EventDecoder): void {
-  decoders.set(kind, decoder);
-}
-
-function decoderFor(kind: number, collectionName: string): EventDecoder {
-  return (map) => {
-    const decode = decoders.get(kind);
-    if (!decode) {
-      throw new UnknownKindError(
-        `No decoder is loaded for kind ${kind} ("${collectionName}"); import tidewire's models`,
-      );
-    }
-    return decode(map);
-  };
-}
-
 const MAX_SECONDS = 8.64e12; // the range of a JavaScript Date
 
 function optionalString(map: Record<string, unknown>, key: string): string | undefined {
@@ -100,21 +51,12 @@ function optionalString(map: Record<string, unknown>, key: string): string | und
 }
 
 /**
- * One Nostr event (NIP-01). The kind is not stored: each class answers it, the store kinds
- * through their static `collectionName` (set explicitly, since minifiers rename classes), other
- * classes by overriding `kind`.
+ * One Nostr event (NIP-01). The kind is not stored: each class answers it, the store kinds through
+ * their static `kind`, other classes by overriding the `kind` getter.
  */
 export class BaseEvent {
-  /** The collection this class's events are kept under; undefined for classes outside the registry. */
-  static readonly collectionName: string | undefined = undefined;
-
-  /** Kind → collection name and decoder, in kind order. */
-  static readonly _kinds: ReadonlyMap<number, KindEntry> = new Map(
-    KIND_NAMES.map(([kind, collectionName]) => [
-      kind,
-      { collectionName, decoder: decoderFor(kind, collectionName) },
-    ]),
-  );
+  /** The kind of this class's events; undefined for a class that answers its own. */
+  static readonly kind: number | undefined = undefined;
 
   id: string | undefined;
   pubkey: string | undefined;
@@ -164,20 +106,10 @@ export class BaseEvent {
     return this;
   }
 
-  /** The collection name → kind lookup of the registry. */
-  static kindForType(name: string): number | undefined {
-    return KIND_BY_NAME.get(name);
-  }
-
   get kind(): number {
-    const name = (this.constructor as typeof BaseEvent).collectionName;
-    const kind = name === undefined ? undefined : BaseEvent.kindForType(name);
+    const kind = (this.constructor as typeof BaseEvent).kind;
     if (kind === undefined) {
-      throw new UnknownKindError(
-        name === undefined
-          ? 'This event class has no kind: it names no collection and does not answer its own kind'
-          : `The collection "${name}" has no entry in the kinds registry`,
-      );
+      throw new UnknownKindError('This event class has no kind: it neither states nor answers one');
     }
     return kind;
   }

@@ -1,9 +1,9 @@
 import { parseDecimalInt } from '../utils.ts';
-import { BaseEvent, registerKindDecoder } from './event.ts';
+import { BaseEvent } from './event.ts';
 
 /** One release file (kind 1063, NIP-94): an APK with its hash, size, version and platforms. */
 export class BaseFileMetadata extends BaseEvent {
-  static override readonly collectionName: string | undefined = 'fileMetadata';
+  static override readonly kind: number = 1063;
 
   static override fromJson(map: unknown): BaseFileMetadata {
     return new BaseFileMetadata().fillFromJson(map);
@@ -45,5 +45,3 @@ export class BaseFileMetadata extends BaseEvent {
     return this.firstTagValue('apk_signature_hash');
   }
 }
-
-registerKindDecoder(1063, (map) => BaseFileMetadata.fromJson(map));

@@ -1,9 +1,9 @@
-import { ParameterizableReplaceableEvent, registerKindDecoder } from './event.ts';
+import { ParameterizableReplaceableEvent } from './event.ts';
 import { toReplaceableLink } from './links.ts';
 
 /** A curated list of apps (kind 30267); the identifier is the set's name. */
 export class BaseAppCurationSet extends ParameterizableReplaceableEvent {
-  static override readonly collectionName: string | undefined = 'appCurationSets';
+  static override readonly kind: number = 30267;
 
   static override fromJson(map: unknown): BaseAppCurationSet {
     return new BaseAppCurationSet().fillFromJson(map);
@@ -19,5 +19,3 @@ export class BaseAppCurationSet extends ParameterizableReplaceableEvent {
     return ids;
   }
 }
-
-registerKindDecoder(30267, (map) => BaseAppCurationSet.fromJson(map));

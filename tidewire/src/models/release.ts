@@ -1,8 +1,8 @@
-import { ParameterizableReplaceableEvent, registerKindDecoder } from './event.ts';
+import { ParameterizableReplaceableEvent } from './event.ts';
 
 /** One release of an app (kind 30063); the identifier is "{app identifier}@{version}". */
 export class BaseRelease extends ParameterizableReplaceableEvent {
-  static override readonly collectionName: string | undefined = 'releases';
+  static override readonly kind: number = 30063;
 
   static override fromJson(map: unknown): BaseRelease {
     return new BaseRelease().fillFromJson(map);
@@ -14,5 +14,3 @@ export class BaseRelease extends ParameterizableReplaceableEvent {
     return identifier.slice(identifier.lastIndexOf('@') + 1);
   }
 }
-
-registerKindDecoder(30063, (map) => BaseRelease.fromJson(map));

@@ -1,10 +1,10 @@
 import { bech32Encode } from '../utils.ts';
 import { ProfileContentError, MissingPubkeyError, describeType } from './errors.ts';
-import { BaseEvent, registerKindDecoder } from './event.ts';
+import { BaseEvent } from './event.ts';
 
 /** A profile (kind 0): the content is a JSON object of profile fields. */
 export class BaseUser extends BaseEvent {
-  static override readonly collectionName: string | undefined = 'users';
+  static override readonly kind: number = 0;
 
   static override fromJson(map: unknown): BaseUser {
     return new BaseUser().fillFromJson(map);
@@ -58,5 +58,3 @@ export class BaseUser extends BaseEvent {
     return bech32Encode(this.pubkey);
   }
 }
-
-registerKindDecoder(0, (map) => BaseUser.fromJson(map));

@@ -18,7 +18,7 @@ import {
   eventTypeOf,
   tagsToMap,
   toReplaceableLink,
-} from '../../src/models/index.ts';
+} from '../../src/index.ts';
 import { Feedback, KindEvent, OTHER_PUBKEY, PUBKEY, rawEvent } from './fixtures.ts';
 
 const mapOf = (map: Map<string, Set<string>>) => Object.fromEntries([...map].map(([k, v]) => [k, [...v]]));
@@ -205,44 +205,25 @@ describe('new events', () => {
     });
   });
 
-  it('a class that names no collection and answers no kind has no kind', () => {
+  it('a class that neither states nor answers a kind has none', () => {
     expect(() => new BaseEvent('x').kind).toThrow(UnknownKindError);
     expect(() => new BaseEvent('x').toMap()).toThrow(/has no kind/);
   });
 });
 
-describe('kinds registry', () => {
-  it('maps the five store kinds in kind order', () => {
-    expect([...BaseEvent._kinds].map(([kind, e]) => [kind, e.collectionName])).toEqual([
-      [0, 'users'],
-      [1063, 'fileMetadata'],
-      [30063, 'releases'],
-      [30267, 'appCurationSets'],
-      [32267, 'apps'],
-    ]);
-  });
-
+describe('store kinds', () => {
   it.each([
     [0, BaseUser],
     [1063, BaseFileMetadata],
     [30063, BaseRelease],
     [30267, BaseAppCurationSet],
     [32267, BaseApp],
-  ])('kind %d decodes to and is answered by its class', (kind, cls) => {
-    const event = BaseEvent._kinds.get(kind)!.decoder(rawEvent({ kind, tags: [['d', 'x']] }));
+  ])('kind %d is stated by its class and answered by its events', (kind, cls) => {
+    expect(cls.kind).toBe(kind);
+    const event = cls.fromJson(rawEvent({ kind, tags: [['d', 'x']] }));
     expect(event).toBeInstanceOf(cls);
     expect(event.kind).toBe(kind);
-    expect(new cls().kind).toBe(kind);
-  });
-
-  it.each([
-    ['apps', 32267],
-    ['users', 0],
-    ['fileMetadata', 1063],
-    ['localApps', undefined],
-    ['App', undefined],
-  ])('kindForType(%s) is %s', (name, kind) => {
-    expect(BaseEvent.kindForType(name)).toBe(kind);
+    expect(event.toMap().kind).toBe(kind);
   });
 
   it('a subclass of a store kind keeps its kind, as the app models need', () => {
@@ -267,17 +248,8 @@ describe('eventType', () => {
     [30063, 'parameterizedReplaceable'],
     [39999, 'parameterizedReplaceable'],
   ])('kind %d is %s', (kind, name) => {
-    expect(eventTypeOf(kind).name).toBe(name);
-    expect(new KindEvent(kind).eventType).toBe(eventTypeOf(kind));
-  });
-
-  it('has the text form EventType.<member>', () => {
-    expect(EventType.values.map(String)).toEqual([
-      'EventType.regular',
-      'EventType.replaceable',
-      'EventType.ephemeral',
-      'EventType.parameterizedReplaceable',
-    ]);
+    expect(eventTypeOf(kind)).toBe(name);
+    expect(new KindEvent(kind).eventType).toBe(EventType[name as EventType]);
   });
 });
 

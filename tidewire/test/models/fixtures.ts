@@ -1,4 +1,4 @@
-import { BaseEvent } from '../../src/models/index.ts';
+import { BaseEvent } from '../../src/index.ts';
 
 export const PUBKEY = 'f9308a019258c31049344f85f89d5229b531c845836f99b08601f113bce036f9';
 export const OTHER_PUBKEY = 'dff1d77f2a671c5f36183726db2341be58feae1da2deced843240f7b502ba659';
@@ -19,7 +19,7 @@ export function rawEvent(overrides: Record<string, unknown> = {}): Record<string
   return out;
 }
 
-/** Stands for the app's own feedback event: a class outside the registry that answers its kind. */
+/** Stands for the app's own feedback event: a class that answers its kind rather than stating it. */
 export class Feedback extends BaseEvent {
   override get kind(): number {
     return 1011;

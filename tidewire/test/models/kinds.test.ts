@@ -9,7 +9,7 @@ import {
   MissingPubkeyError,
   ProfileContentError,
   ReplaceableLinkError,
-} from '../../src/models/index.ts';
+} from '../../src/index.ts';
 import { bech32Decode } from '../../src/utils.ts';
 import { PUBKEY, rawEvent } from './fixtures.ts';
 

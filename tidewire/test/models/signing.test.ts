@@ -8,7 +8,7 @@ import {
   publicKeyOf,
   signDigest,
   signEvent,
-} from '../../src/models/index.ts';
+} from '../../src/index.ts';
 import { computeEventId, hexToBytes } from '../../src/utils.ts';
 import { Feedback } from './fixtures.ts';
 import { bip340Vectors as vectors } from './vectors/bip340.ts';

@@ -8,7 +8,7 @@ import {
   RelayRequest,
   type RelayMessage,
 } from '../../src/messages.ts';
-import type { RelayMessageNotifier } from '../../src/query_engine.ts';
+import type { QueryEngine } from '../../src/query_engine.ts';
 import {
   alice,
   badSignature,
@@ -23,7 +23,7 @@ import {
 } from './helpers.ts';
 
 let r: TestRelay;
-let engine: RelayMessageNotifier;
+let engine: QueryEngine;
 const sunk: unknown[] = [];
 let markers = 0;
 

@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { startRelay, type RawEvent, type TestRelay } from '../../../dev/relay/index.ts';
 import type { RelayMessage } from '../../src/messages.ts';
 import type { ConnectionState, WebSocketPool } from '../../src/pool.ts';
-import { RelayMessageNotifier, type RelayEngineOptions } from '../../src/query_engine.ts';
+import { QueryEngine, type RelayEngineOptions } from '../../src/query_engine.ts';
 import { type BatchVerifier, InProcessBatchVerifier } from '../../src/verify_batch.ts';
 
 export { startRelay, type RawEvent, type TestRelay };
@@ -59,12 +59,12 @@ export function tampered(event: RawEvent): RawEvent {
   return { ...event, content: event.content + ' (altered)' };
 }
 
-const engines: RelayMessageNotifier[] = [];
+const engines: QueryEngine[] = [];
 const relays: TestRelay[] = [];
 
 /** An engine on `ws`, disposed by `cleanUp`. */
-export function engineFor(urls: string[], options: RelayEngineOptions = {}): RelayMessageNotifier {
-  const engine = new RelayMessageNotifier(urls, { webSocket: WebSocket, timing: FAST, ...options });
+export function engineFor(urls: string[], options: RelayEngineOptions = {}): QueryEngine {
+  const engine = new QueryEngine(urls, { webSocket: WebSocket, timing: FAST, ...options });
   engines.push(engine);
   return engine;
 }
@@ -89,7 +89,7 @@ export async function cleanUp(): Promise<void> {
 
 /** The next message the engine publishes that satisfies `test`. */
 export function nextMessage(
-  engine: RelayMessageNotifier,
+  engine: QueryEngine,
   test: (message: RelayMessage) => boolean = () => true,
 ): Promise<RelayMessage> {
   return new Promise((resolve) => {

@@ -114,7 +114,8 @@ describe('only what was asked for, checked once', () => {
       until: new Date(200_000),
       limit: 1,
     });
-    expect(await engine.queryRaw(request)).toEqual([beyondLimit, wanted]);
+    // A search answer keeps the relay's order.
+    expect(await engine.queryRaw(request)).toEqual([wanted, beyondLimit]);
     expect(verifier.events).toBe(2);
   });
 

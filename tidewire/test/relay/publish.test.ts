@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayRequest } from '../../src/messages.ts';
-import { BaseEvent, EventSigner, UnknownKindError } from '../../src/models/index.ts';
+import { BaseEvent, EventSigner, UnknownKindError } from '../../src/index.ts';
 import { Feedback } from '../models/fixtures.ts';
 import { RelayEngineRegistry } from '../../src/engine_registry.ts';
 import { RelayEngineDisposedError, RelayPublishError, RelayTimeoutError } from '../../src/query_engine.ts';
@@ -57,36 +57,62 @@ describe('publish', () => {
     expect(await engine.queryRaw(new RelayRequest([1011]))).toEqual([feedback.toMap()]);
   });
 
-  it.each([
-    ['the relay message', (id: string) => ['OK', id, false, 'blocked: not today'], 'blocked: not today'],
-    ['"Not accepted" when the relay gave none', (id: string) => ['OK', id, false], 'Not accepted'],
+  const refusals: [string, (id: string) => unknown[], string][] = [
+    ['the relay message', (id) => ['OK', id, false, 'blocked: not today'], 'blocked: not today'],
     [
-      '"Not accepted" when the relay gave an empty one',
-      (id: string) => ['OK', id, false, ''],
-      'Not accepted',
+      'the relay message without its "ERROR: "',
+      (id) => ['OK', id, false, 'ERROR: invalid: no'],
+      'invalid: no',
     ],
+    ['"Not accepted" when the relay gave none', (id) => ['OK', id, false], 'Not accepted'],
+    ['"Not accepted" when the relay gave an empty one', (id) => ['OK', id, false, ''], 'Not accepted'],
     [
       'the error text of an OK without a boolean flag',
-      (id: string) => ['OK', id, 'maybe'],
+      (id) => ['OK', id, 'maybe'],
       'the accepted flag is not a boolean',
     ],
-  ])('fails on the first refusal with %s, whatever later relays say', async (_, refusal, message) => {
-    const later: ((frame: unknown[]) => void)[] = [];
-    const refusing = await relay(answering(refusal));
-    const slow = await relay({
-      onFrame: (text, reply) => {
-        if (!text.startsWith('["EVENT"')) return false;
-        later.push(reply);
-        return true;
-      },
-    });
-    const engine = engineFor([refusing.url, slow.url]);
-    await Promise.all([up(engine.pool, refusing.url), up(engine.pool, slow.url)]);
-    const event = signed(alice, { content: 'refused' });
-    const outcome = engine.publish(publishable(event));
-    await expect(outcome).rejects.toThrow(RelayPublishError);
-    await expect(outcome).rejects.toThrow(message);
-    for (const reply of later) reply(['OK', event.id, true, '']);
+    [
+      'a clear error naming the relay when it wants authentication',
+      (id) => ['OK', id, false, 'auth-required: log in first'],
+      'asks for authentication, which this client does not give (auth-required: log in first)',
+    ],
+  ];
+
+  it.each(refusals)(
+    'a refusal with %s fails only that relay: another that accepts publishes',
+    async (_, refusal) => {
+      const later: ((frame: unknown[]) => void)[] = [];
+      const refusing = await relay(answering(refusal));
+      const slow = await relay({
+        onFrame: (text, reply) => {
+          if (!text.startsWith('["EVENT"')) return false;
+          later.push(reply);
+          return true;
+        },
+      });
+      const engine = engineFor([refusing.url, slow.url]);
+      await Promise.all([up(engine.pool, refusing.url), up(engine.pool, slow.url)]);
+      const event = signed(alice, { content: 'refused by one' });
+      let settled = false;
+      const outcome = engine.publish(publishable(event)).finally(() => (settled = true));
+      await vi.waitFor(() => expect(refusing.received.some((f) => f.startsWith('["EVENT"'))).toBe(true));
+      await vi.waitFor(() => expect(later).toHaveLength(1));
+      expect(settled).toBe(false);
+      for (const reply of later) reply(['OK', event.id, true, '']);
+      await expect(outcome).resolves.toBeUndefined();
+    },
+  );
+
+  it.each(refusals)('fails with %s when every relay refuses', async (_, refusal, message) => {
+    const relays = [await relay(answering(refusal)), await relay(answering(refusal))];
+    const engine = engineFor(relays.map((r) => r.url));
+    await Promise.all(relays.map((r) => up(engine.pool, r.url)));
+    const event = signed(alice, { content: 'refused by all' });
+    const error = (await engine.publish(publishable(event)).catch((e: unknown) => e)) as RelayPublishError;
+    expect(error).toBeInstanceOf(RelayPublishError);
+    expect(error.failures.map((f) => f.relayUrl).sort()).toEqual(relays.map((r) => r.url).sort());
+    for (const failure of error.failures) expect(failure.message).toContain(message);
+    expect(error.message).toContain(message);
   });
 
   it('fails at once with "No relays are connected" and sends nothing when no relay is up', async () => {

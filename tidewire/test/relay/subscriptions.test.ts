@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayRequest } from '../../src/messages.ts';
-import type { RelayMessageNotifier } from '../../src/query_engine.ts';
+import type { QueryEngine } from '../../src/query_engine.ts';
 import {
   alice,
   cleanUp,
@@ -75,7 +75,7 @@ describe('closing what a query opened', () => {
     [
       'dispose',
       silentRelay,
-      async (pending: Promise<unknown>, r: TestRelay, engine: RelayMessageNotifier) => {
+      async (pending: Promise<unknown>, r: TestRelay, engine: QueryEngine) => {
         await vi.waitFor(() => expect(r.received).toHaveLength(1));
         await engine.dispose();
         return pending;
