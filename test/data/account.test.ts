@@ -116,8 +116,10 @@ describe('feedback that cannot be sent', () => {
     const { container } = h;
     const relay = container.adapters.apps.relay;
     await container.adapters.apps.findAll();
-    // What the relay does with a text the field would never let through.
-    const refusal = await relay.publish(new AppFeedback('z'.repeat(102_401)).sign(container.signer)).then(
+    // A signature the relay checks and refuses.
+    const signed = new AppFeedback('Great store').sign(container.signer).toMap();
+    const tampered = { id: String(signed.id), toMap: () => ({ ...signed, sig: '0'.repeat(128) }) };
+    const refusal = await relay.publish(tampered).then(
       () => undefined,
       (error: unknown) => error,
     );
@@ -126,7 +128,10 @@ describe('feedback that cannot be sent', () => {
     expect(title).toBe('Your feedback was not sent');
     expect(description).toMatch(/^The store relay found the feedback malformed\. It said: "invalid: /);
     expect(description).toMatch(/Your text is kept, so you can send it again\.$/);
-    const quote = /It said: "(.*)"\./.exec(description)![1]!;
+
+    // A long refusal is quoted in part.
+    const long = feedbackFailure(new RelayPublishError(`invalid: ${'reason '.repeat(60)}`)).description;
+    const quote = /It said: "(.*)"\./.exec(long)![1]!;
     expect(quote.replace(/…$/, '').length).toBeLessThanOrEqual(80);
   });
 
