@@ -70,8 +70,17 @@ export function readReason(text: string, from: 'closed' | 'ok' | 'notice'): Rela
 
 const FILTER_REFUSALS = new Set(['invalid', 'unsupported', 'bad req']);
 
-/** Whether a refusal of a search filter means the relay cannot search at all. */
+/**
+ * Whether a refusal of a search filter means the relay cannot search at all: it blames the filter, or,
+ * without a prefix, says that search is not supported. A relay's own trouble ("error: search is down")
+ * is a failure of this search only.
+ */
 export function refusesSearch(reason: RelayReason): boolean {
   if (reason.kind !== 'refused') return false;
-  return /\bsearch\b|nip-?50/i.test(reason.text) || FILTER_REFUSALS.has(reason.prefix ?? '');
+  if (FILTER_REFUSALS.has(reason.prefix ?? '')) return true;
+  return (
+    reason.prefix === undefined &&
+    /\b(?:search|nip-?50)\b/i.test(reason.text) &&
+    /\b(?:unsupported|not supported|unrecogni[sz]ed|unknown|no support)\b/i.test(reason.text)
+  );
 }

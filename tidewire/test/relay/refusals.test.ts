@@ -80,8 +80,11 @@ describe('reading what relays say', () => {
     ['ERROR: bad req: unrecognised filter item: search', true],
     ['invalid: filter has unknown key', true],
     ['unsupported: NIP-50', true],
+    ['search is not supported here', true],
     ['blocked: not you', false],
     ['rate-limited: slow down', false],
+    ['error: search is down', false],
+    ['search index rebuilding', false],
   ])('a refusal %j of a search says the relay cannot search: %s', (text, cannot) => {
     expect(refusesSearch(readReason(text, 'closed')!)).toBe(cannot);
   });
