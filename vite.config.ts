@@ -115,7 +115,6 @@ function earlyWork(): Plugin {
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';
-const FIRST_SCREEN_FONTS = /^assets\/inter-latin-(300|400|700)-normal-[\w-]+\.woff2$/;
 
 /**
  * Draws the start-up logo in the page itself, so that it shows from the page's first byte (the app's
@@ -138,14 +137,6 @@ function startupScreenInPage(): Plugin {
           primary: kPrimaryColor,
         });
         let page = html.replace(ROOT_ELEMENT, `<div id="root">${screen.html}</div>`);
-        // The Latin faces the first screen draws with (names and headings, descriptions, the rest)
-        // come with the page's own code, not after the style that names them has been read.
-        const fonts = Object.keys(ctx.bundle ?? {}).filter((name) => FIRST_SCREEN_FONTS.test(name));
-        const preloads = fonts.map((name) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${name}` },
-          injectTo: 'head' as const,
-        }));
         for (const [tag, href] of html.matchAll(
           /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
         )) {
@@ -157,7 +148,6 @@ function startupScreenInPage(): Plugin {
         return {
           html: page,
           tags: [
-            ...preloads,
             { tag: 'style', children: screen.css, injectTo: 'head' },
             { tag: 'script', children: screen.script, injectTo: 'body' },
           ],
