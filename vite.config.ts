@@ -209,18 +209,38 @@ export default defineConfig({
         protocol_handlers: [{ protocol: 'web+kestrel', url: '/?link=%s' }],
       },
       workbox: {
-        // The shell: page, code, SQLite, fonts, pictures of our own. Source maps stay out.
+        // The shell: page, code, SQLite, the Latin fonts, pictures of our own. Source maps stay out, and
+        // so do the parts a start seldom needs (other scripts' fonts, the emoji font, the fallback
+        // verifier's code, the large icons): they are kept the first time they are used.
         globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
+        globIgnores: [
+          '**/node_modules/**',
+          'assets/inter-{cyrillic,greek,vietnamese,latin-ext}*',
+          'assets/twemoji-*',
+          'assets/main-*.js',
+          'icons/{icon,maskable}-512.png',
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackAllowlist: [/^\/$/, /^\/details/, /^\/updates/, /^\/settings/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            // Fresh when the network answers, the last copy when it does not.
+            // Our own hashed files that the offline copy left out, once they are used.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'kestrel-assets',
+              expiration: { maxEntries: 120, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The last copy at once, so a start waits for no server; the answer asked for beside it is
+            // kept for the next start.
             urlPattern: ({ url }) => url.pathname === '/config.json',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'kestrel-config', networkTimeoutSeconds: 4 },
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'kestrel-config', cacheableResponse: { statuses: [200] } },
           },
           {
             // Elements' pictures, and those the app reads itself (they ask for pictures by Accept).

@@ -1,6 +1,8 @@
 // The app's start-up in Chromium: a warm start (service worker, HTTP cache and store filled) until the
-// home screen is painted, against a plain React page painting the same ten cards from inline data; and
-// the gzipped JavaScript the page loads before its first paint.
+// home screen is painted, against a plain React page painting the same ten cards from inline data and
+// against the floor of this architecture (the same page reading its cards from sqlite-wasm on OPFS in
+// a worker); the gzipped JavaScript the page loads before its first paint; and the bytes a cold first
+// visit takes from the app's server.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { staticAppHandler } from '../dev/services/app_host.ts';
 import { buildApp, productionBuild, REPO_ROOT } from '../dev/services/build_app.ts';
-import { startHttpService } from '../dev/services/http.ts';
+import { startHttpService, type Handler } from '../dev/services/http.ts';
 import { startServices } from '../dev/services/index.ts';
 import { PREVIEW_LAYER_ID } from '../src/startup_preview/snapshot_format.ts';
 import { chromiumPath } from '../harness/chromium.ts';
@@ -27,7 +29,16 @@ const LIVE_HOME = 'kestrel:live-home';
 const LIVE_CARD = `[data-kestrel-shell] ${APP_HOME_PAINTED}`;
 const PLAIN_PAINTED = '.card';
 const START_TARGET = 1.5;
-const JS_TARGET_KB = 250;
+/** The first live card against the floor page, and against the plain page. */
+const LIVE_FLOOR_TARGET = 1.3;
+const LIVE_PLAIN_TARGET = 2;
+const JS_TARGET_KB = 150;
+/**
+ * The bytes of a cold first visit until the home screen is live, as this bench measured them before
+ * the first screen was split from the rest (with the same catalogue); the target is 60 % of it.
+ */
+const COLD_BEFORE_KB = 2064;
+const COLD_TARGET = 0.6;
 
 /**
  * Installed in every page before its own scripts: notes the time of the first frame in which the
@@ -115,14 +126,13 @@ async function settle(context: BrowserContext, url: string): Promise<BenchCard[]
     await page.waitForFunction(() => localStorage.getItem('kestrel.homeSnapshot') !== null, undefined, {
       timeout: 30_000,
     });
-    // A card: its button holds the icon, then a column of the name row, the description and the signer.
-    // (No named helpers inside: tsx would wrap them in a function the page lacks.)
+    // A card: the icon, then a column of the name row (its button, the version pill), the description
+    // and the signer. (No named helpers inside: tsx would wrap them in a function the page lacks.)
     const cards = await page.$$eval(APP_HOME_PAINTED, (found) =>
       found.slice(0, 10).map((card) => {
-        const button = card.querySelector('[aria-labelledby]')!;
-        const column = button.children[1]!;
-        const name = document.getElementById(button.getAttribute('aria-labelledby')!)?.textContent ?? '';
-        const [row, description, signer] = [0, 1, 2].map((i) => column.children[i]?.textContent ?? '');
+        const column = card.firstElementChild?.children[1];
+        const [row, description, signer] = [0, 1, 2].map((i) => column?.children[i]?.textContent ?? '');
+        const name = column?.querySelector('button')?.textContent ?? '';
         // The pill reads its version, then words for screen readers.
         const version = /\d[^\s,]*/.exec(row.slice(name.length))?.[0] ?? '';
         return { name, version, description, signer };
@@ -133,10 +143,10 @@ async function settle(context: BrowserContext, url: string): Promise<BenchCard[]
   });
 }
 
-/** The plain page, painting `cards` from inline data. */
-async function buildYardstick(outDir: string, cards: BenchCard[]): Promise<void> {
+/** A yardstick page (the plain one, or the floor), holding `cards`. */
+async function buildYardstick(page: string, outDir: string, cards: BenchCard[]): Promise<void> {
   await productionBuild({
-    root: join(REPO_ROOT, 'harness/pages/bench-cards'),
+    root: join(REPO_ROOT, 'harness/pages', page),
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
@@ -195,6 +205,68 @@ async function gzippedKb(root: string, paths: string[]): Promise<number> {
   return bytes / 1024;
 }
 
+/** Counts the body bytes `handler` sends; `read()` answers them and starts again from nothing. */
+function countingBytes(handler: Handler): { handler: Handler; read(): number } {
+  let bytes = 0;
+  const size = (chunk: unknown) =>
+    typeof chunk === 'string'
+      ? Buffer.byteLength(chunk)
+      : ((chunk as Uint8Array | undefined)?.byteLength ?? 0);
+  return {
+    handler: (req, res) => {
+      const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+      const end = res.end.bind(res) as (...args: unknown[]) => typeof res;
+      res.write = ((chunk: unknown, ...rest: unknown[]) => {
+        bytes += size(chunk);
+        return write(chunk, ...rest);
+      }) as typeof res.write;
+      res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+        if (typeof chunk !== 'function') bytes += size(chunk);
+        return end(chunk, ...rest);
+      }) as typeof res.end;
+      return handler(req, res);
+    },
+    read() {
+      const read = bytes;
+      bytes = 0;
+      return read;
+    },
+  };
+}
+
+/**
+ * A first visit in a browser that never saw the app: the bytes from the app's server until the home
+ * screen is live, and until the service worker has its offline copy too.
+ */
+async function coldVisit(url: string, served: { read(): number }): Promise<{ live: number; all: number }> {
+  const profile = await mkdtemp(join(tmpdir(), 'kestrel-bench-cold-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--headless', '--disable-gpu'],
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    served.read();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.waitForSelector(LIVE_CARD, { timeout: 60_000 });
+    await page.waitForFunction(() => !document.getElementById('kestrel-preview'), undefined, {
+      timeout: 60_000,
+    });
+    const live = served.read();
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker?.getRegistration())?.active?.state === 'activated',
+      undefined,
+      { timeout: 60_000 },
+    );
+    return { live, all: live + served.read() };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 /** Worker scripts load beside the page and do not hold up its paint; they are counted apart. */
 const isWorker = (path: string) => /\.worker-[^/]*\.js$/.test(path);
 
@@ -206,9 +278,14 @@ export const shellBenchmark: Benchmark = {
     const work = await mkdtemp(join(tmpdir(), 'kestrel-bench-shell-'));
     const appDir = await buildApp(join(work, 'app'));
     const plainDir = join(work, 'plain');
-    const services = await startServices({ appHandler: staticAppHandler(appDir) });
+    const floorDir = join(work, 'floor');
+    const served = countingBytes(staticAppHandler(appDir));
+    const services = await startServices({ appHandler: served.handler });
     const plain = await startHttpService([staticAppHandler(plainDir)]);
+    const floor = await startHttpService([staticAppHandler(floorDir)]);
     const profile = join(work, 'profile');
+    const appUrl = `${services.urls.web}/`;
+    const cold = await coldVisit(appUrl, served);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
@@ -217,27 +294,35 @@ export const shellBenchmark: Benchmark = {
     });
     try {
       await context.addInitScript({ content: PAINT_PROBE });
-      const appUrl = `${services.urls.web}/`;
       const plainUrl = `${plain.url}/`;
+      const floorUrl = `${floor.url}/`;
       // Fill every cache: the first launch fetches the catalogue, the service worker takes over, and
       // the app keeps what its next start paints first.
       await settle(context, appUrl);
       const cards = await settle(context, appUrl);
-      await buildYardstick(plainDir, cards);
+      await buildYardstick('bench-cards', plainDir, cards);
+      await buildYardstick('bench-floor', floorDir, cards);
+      // The floor's first visit writes its table.
       await timeToPaint(context, plainUrl);
+      await timeToPaint(context, floorUrl);
       const app: Paint[] = [];
       const page: Paint[] = [];
+      const floorPaints: Paint[] = [];
       for (let round = 0; round < rounds; round++) {
         app.push(await timeToPaint(context, appUrl, true));
         page.push(await timeToPaint(context, plainUrl));
+        floorPaints.push(await timeToPaint(context, floorUrl));
       }
       const appMs = median(app.map((paint) => paint.shown));
       const plainMs = median(page.map((paint) => paint.shown));
+      const floorMs = median(floorPaints.map((paint) => paint.shown));
       const ratio = appMs / plainMs;
       const appFrame = median(app.map((paint) => paint.frame));
       const plainFrame = median(page.map((paint) => paint.frame));
+      const floorFrame = median(floorPaints.map((paint) => paint.frame));
       const liveMs = median(app.map((paint) => paint.live!));
       const liveRatio = liveMs / plainMs;
+      const liveFloorRatio = liveMs / floorMs;
       const appScripts = await scriptsBeforePaint(context, appUrl, APP_HOME_PAINTED);
       const appJs = await gzippedKb(
         appDir,
@@ -246,47 +331,71 @@ export const shellBenchmark: Benchmark = {
       const workerJs = await gzippedKb(appDir, appScripts.filter(isWorker));
       const plainJs = await gzippedKb(plainDir, await scriptsBeforePaint(context, plainUrl, PLAIN_PAINTED));
       const startMet = ratio <= START_TARGET;
+      const liveMet = liveFloorRatio <= LIVE_FLOOR_TARGET && liveRatio <= LIVE_PLAIN_TARGET;
       const jsMet = appJs <= JS_TARGET_KB;
+      const coldKb = cold.live / 1024;
+      const coldMet = coldKb <= COLD_BEFORE_KB * COLD_TARGET;
       const marks = await startMarks(context, appUrl);
+      const meets = (met: boolean) => (met ? 'meets' : 'MISSES');
       console.log(
         `median of ${rounds} warm starts, 390 × 844, Chromium ${context.browser()?.version() ?? ''}\n`,
       );
       console.log(
         table([
-          ['', 'Kestrel', 'plain React page, the same ten cards', ''],
+          ['', 'Kestrel', 'plain React page, the same ten cards', 'floor: the same, read from SQLite', ''],
           [
-            'warm start to the first card shown (preview or live; the target)',
+            'warm start to the first card shown (preview or live)',
             `${appMs.toFixed(0)} ms`,
             `${plainMs.toFixed(0)} ms`,
-            `${ratio.toFixed(2)}×, ${startMet ? 'meets' : 'MISSES'} ≤ ${START_TARGET}×`,
+            `${floorMs.toFixed(0)} ms`,
+            `${ratio.toFixed(2)}× plain, ${meets(startMet)} ≤ ${START_TARGET}×`,
           ],
           [
             '  first frame holding it (no target)',
             `${appFrame.toFixed(0)} ms`,
             `${plainFrame.toFixed(0)} ms`,
-            `${(appFrame / plainFrame).toFixed(2)}×`,
+            `${floorFrame.toFixed(0)} ms`,
+            `${(appFrame / plainFrame).toFixed(2)}× plain`,
           ],
           [
-            'warm start to the first live card (app drawn, usable; no target)',
+            'warm start to the first live card (app drawn, usable)',
             `${liveMs.toFixed(0)} ms`,
             `${plainMs.toFixed(0)} ms`,
-            `${liveRatio.toFixed(2)}×`,
+            `${floorMs.toFixed(0)} ms`,
+            `${liveFloorRatio.toFixed(2)}× floor, ${liveRatio.toFixed(2)}× plain, ${meets(liveMet)} ≤ ${LIVE_FLOOR_TARGET}× floor and ≤ ${LIVE_PLAIN_TARGET}× plain`,
           ],
+          ['floor page against the plain page (no target)', '', '', '', `${(floorMs / plainMs).toFixed(2)}×`],
           [
             'gzipped JS before first paint',
             `${appJs.toFixed(0)} KB`,
             `${plainJs.toFixed(0)} KB`,
-            `${jsMet ? 'meets' : 'MISSES'} ≤ ${JS_TARGET_KB} KB`,
+            '',
+            `${meets(jsMet)} ≤ ${JS_TARGET_KB} KB`,
           ],
-          ['  + store worker, loading beside it', `${workerJs.toFixed(0)} KB`, '', ''],
+          ['  + store worker, loading beside it', `${workerJs.toFixed(0)} KB`, '', '', ''],
+          [
+            'cold first visit, bytes from the app server until the home is live',
+            `${coldKb.toFixed(0)} KB`,
+            '',
+            '',
+            `${((100 * coldKb) / COLD_BEFORE_KB).toFixed(0)} % of ${COLD_BEFORE_KB} KB before, ${meets(coldMet)} ≤ ${COLD_TARGET * 100} %`,
+          ],
+          [
+            '  and until the offline copy is kept (no target)',
+            `${(cold.all / 1024).toFixed(0)} KB`,
+            '',
+            '',
+            '',
+          ],
         ]),
       );
       console.log(`\none warm start of Kestrel: ${marks}`);
       console.log(`machine load: ${loadAverage()}`);
-      return startMet && jsMet;
+      return startMet && liveMet && jsMet && coldMet;
     } finally {
       await context.close();
       await plain.stop();
+      await floor.stop();
       await services.stop();
       await rm(work, { recursive: true, force: true });
     }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider as JotaiProvider } from 'jotai';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserPlatform, missingBrowserFeatures, type BrowserPlatform } from './browser.ts';
 import { loadConfigDocument, type EarlyConfigRequest, type KestrelConfig } from './config.ts';
@@ -30,7 +30,7 @@ import { theme } from './utils/theme.ts';
 import { materialErrorBuilder } from './widgets/error_boundary.tsx';
 import { NoticePanel } from './widgets/notice_panel.tsx';
 import { StartupLogo } from './widgets/spinning_logo.tsx';
-import { Toasts } from './widgets/toasts.tsx';
+import { lazyPart } from './widgets/lazy_part.tsx';
 
 /** Every uncaught failure, synchronous or asynchronous, ends in the error handler. */
 function installErrorCapture(): void {
@@ -41,12 +41,20 @@ function installErrorCapture(): void {
   window.addEventListener('unhandledrejection', (event) => errorHandler(event.reason, stackOf(event.reason)));
 }
 
+// Nothing of the first screen shows a toast: their code comes after it (shown ones wait in their store).
+const toasts = lazyPart(
+  () => import('./widgets/toasts.tsx').then((m) => m.Toasts),
+  () => null,
+);
+
 function Frame({ children }: { children: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {children}
-      <Toasts />
+      <Suspense fallback={null}>
+        <toasts.Component />
+      </Suspense>
     </ThemeProvider>
   );
 }

@@ -1,5 +1,10 @@
 import { type WebSocketConstructor } from 'tidewire/engine';
-import { browserVerifyWorker, verifyPoolSize, WorkerPoolBatchVerifier } from 'tidewire/verify';
+import {
+  browserVerifyWorker,
+  verifyPoolSize,
+  WorkerPoolBatchVerifier,
+  type BatchVerifier,
+} from 'tidewire/verify';
 import type { ContainerDeps } from './container.ts';
 import { workerDriver } from './store/client/worker_driver.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
@@ -8,6 +13,7 @@ import { browserNetwork } from './platform/network.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
 import type { DemoDevice } from './platform/demo_device.ts';
 import { SimulatedDevice, STATE_KEY as DEVICE_STATE_KEY } from './platform/simulated_device.ts';
+import { afterFirstScreen } from './utils/first_screen.ts';
 
 /** The program's own version, as its installed package reports it. */
 export const OWN_VERSION = { versionName: '0.1.0', versionCode: 1 };
@@ -41,6 +47,32 @@ const spawnStoreWorker = () =>
   new Worker(new URL('./workers/store.worker.ts', import.meta.url), { type: 'module' });
 const spawnHashWorker = () =>
   new Worker(new URL('./workers/hash.worker.ts', import.meta.url), { type: 'module' });
+
+/** How long after it is made the verification pool waits at most for the first screen. */
+const VERIFY_POOL_WAIT_MS = 3_000;
+
+/**
+ * A verifier whose pool of workers is made once the first screen is drawn, or at the first batch
+ * that cannot wait (a first launch verifies before it can draw anything); until then the workers'
+ * start-up would compete with SQLite's and the app's own.
+ */
+export function laterBatchVerifier(make: () => BatchVerifier, ready: Promise<void>): BatchVerifier {
+  let pool: BatchVerifier | undefined;
+  let disposed = false;
+  const start = () => {
+    if (!disposed) pool ??= make();
+    return pool;
+  };
+  void ready.then(start);
+  return {
+    verifyBatch: (events) =>
+      start()?.verifyBatch(events) ?? Promise.reject(new Error('The verification pool was shut down')),
+    dispose() {
+      disposed = true;
+      pool?.dispose();
+    },
+  };
+}
 
 /** Workers, OPFS, localStorage and the simulated device, wired for the browser. */
 export function browserPlatform(): BrowserPlatform {
@@ -85,13 +117,17 @@ export function browserPlatform(): BrowserPlatform {
       storeDriver: workerDriver({ worker: storeWorker }),
       webSocket: WebSocket as unknown as WebSocketConstructor,
       network: browserNetwork(),
-      batchVerifier: new WorkerPoolBatchVerifier({
-        size: verifyWorkers,
-        createWorker: () =>
-          browserVerifyWorker(
-            new Worker(new URL('./workers/verify.worker.ts', import.meta.url), { type: 'module' }),
-          ),
-      }),
+      batchVerifier: laterBatchVerifier(
+        () =>
+          new WorkerPoolBatchVerifier({
+            size: verifyWorkers,
+            createWorker: () =>
+              browserVerifyWorker(
+                new Worker(new URL('./workers/verify.worker.ts', import.meta.url), { type: 'module' }),
+              ),
+          }),
+        afterFirstScreen(VERIFY_POOL_WAIT_MS),
+      ),
       hashes: workerHashService(spawnHashWorker),
     }),
   };

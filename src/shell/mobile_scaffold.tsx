@@ -1,20 +1,22 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import { kBackgroundColor, kBottomBarHeight, kSurfaceColor } from '../utils/theme.ts';
+import { Suspense, useEffect, useMemo, useState } from 'react';
+import { kBackgroundColor, kBottomBarHeight } from '../utils/theme.ts';
 import { useAppsToUpdate } from '../widgets/hooks.ts';
-import { ToastSlot } from '../widgets/toasts.tsx';
+import { lazyPart } from '../widgets/lazy_part.tsx';
 import { Branches } from './branches.tsx';
 import { DESTINATIONS, DestinationIcon, destinationName } from './destinations.tsx';
 import { DrawerContext } from '../router/drawer.ts';
 import type { BranchIndex } from '../router/router.ts';
 import { useRouter } from '../router/use_router.ts';
 
-// The drawer's content (login, version) is not part of the first paint; it loads once the tabs show.
-const loadDrawer = () => import('../widgets/drawer_container.tsx');
-const DrawerContainer = lazy(() => loadDrawer().then((m) => ({ default: m.DrawerContainer })));
+// The drawer (login, version) is not part of the first paint; it loads once the tabs show. Until then
+// (or when its code cannot be loaded) the avatar opens nothing.
+const menuDrawer = lazyPart(
+  () => import('./menu_drawer.tsx').then((m) => m.MenuDrawer),
+  () => null,
+);
 
 /** Narrow screens: the branch above a bottom bar of icons; the drawer opens by an edge swipe or the avatar. */
 export function MobileScaffold() {
@@ -22,7 +24,7 @@ export function MobileScaffold() {
   const updates = useAppsToUpdate();
   const [open, setOpen] = useState(false);
   const drawer = useMemo(() => ({ openDrawer: () => setOpen(true), available: true }), []);
-  useEffect(() => void loadDrawer().catch(() => {}), []);
+  useEffect(() => menuDrawer.preload(), []);
 
   return (
     <DrawerContext.Provider value={drawer}>
@@ -48,27 +50,9 @@ export function MobileScaffold() {
           </BottomNavigation>
         </Box>
       </Box>
-      <SwipeableDrawer
-        anchor="left"
-        open={open}
-        onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
-        swipeAreaWidth={24}
-        // The edge strip belongs to the drawer: the browser must not take the swipe for a scroll.
-        slotProps={{
-          swipeArea: { style: { touchAction: 'none' } },
-          paper: {
-            'aria-label': 'Menu',
-            sx: { width: 'min(320px, 85vw)', bgcolor: kSurfaceColor, backgroundImage: 'none' },
-          },
-        }}
-      >
-        {/* Kept mounted while closed, so it takes the toasts only while open. */}
-        {open && <ToastSlot />}
-        <Suspense fallback={null}>
-          <DrawerContainer />
-        </Suspense>
-      </SwipeableDrawer>
+      <Suspense fallback={null}>
+        <menuDrawer.Component open={open} setOpen={setOpen} />
+      </Suspense>
     </DrawerContext.Provider>
   );
 }

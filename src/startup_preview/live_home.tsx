@@ -1,5 +1,6 @@
 import { useCallback, useRef, type ReactNode } from 'react';
 import type { KestrelContainer } from '../container.ts';
+import { LIVE_HOME_MARK } from '../utils/first_screen.ts';
 import { HomeReadyContext, type HomePart } from '../widgets/home_ready.ts';
 import { useContainer } from '../widgets/hooks.ts';
 import { useHomeSnapshots } from './home_preview.ts';
@@ -23,7 +24,7 @@ export function LiveHome({ children }: { children: ReactNode }) {
       ready.current.add(part);
       if (ready.current.size < PARTS.length || shown.has(container)) return;
       shown.add(container);
-      performance.mark('kestrel:live-home');
+      performance.mark(LIVE_HOME_MARK);
       preview?.end();
       if (preferences) container.onDispose(keepHomeSnapshot(container, preferences));
     },

@@ -4,7 +4,6 @@ import Typography from '@mui/material/Typography';
 import { useLife } from '../router/life.tsx';
 import { useRouter } from '../router/use_router.ts';
 import { framesOf } from '../utils/error_log.ts';
-import { sendErrorReport } from '../utils/error_report.ts';
 import { substringMax } from '../utils/extensions.ts';
 import { kErrorColor } from '../utils/theme.ts';
 import { AsyncButton } from './async_button.tsx';
@@ -32,6 +31,8 @@ export function ErrorContainer({ error, stack }: { error: unknown; stack?: strin
 
   const report = async () => {
     if (!container) throw new NotRunningError('Kestrel is not running, so there is no relay to report to');
+    // Reports are rare: their code (signing, dates) is not part of the first screen.
+    const { sendErrorReport } = await import('../utils/error_report.ts');
     await sendErrorReport(error, stack, {
       systemInfo: () => container.systemInfo(),
       signer: container.signer,

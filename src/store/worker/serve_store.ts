@@ -22,11 +22,20 @@ interface Opened {
   pool: Pool;
 }
 
+export interface ServeOptions {
+  /**
+   * The folder of the database, when known before the page asks: SQLite loads and the folder's files
+   * are taken at once, and the page's open finds that work done.
+   */
+  prepare?: { directory: string };
+}
+
 /**
  * The worker side of the store: call it from a dedicated module worker with the decoders the app
  * registers. The database lives on the opfs-sahpool VFS, which one page of the origin can hold at a time.
  */
-export function serveStore(scope: WorkerScope, decoders: Decoders): void {
+export function serveStore(scope: WorkerScope, decoders: Decoders, options: ServeOptions = {}): void {
+  const prepared = options.prepare && preparePool(options.prepare.directory);
   let opened: Opened | undefined;
   let ended = false;
   const post = (message: FromWorker) => scope.postMessage(message);
@@ -35,7 +44,7 @@ export function serveStore(scope: WorkerScope, decoders: Decoders): void {
     if (message.kind === 'open') {
       if (opened || ended) throw new StoreError('The store worker was already opened');
       const onChange = (changes: ChangeSet) => post({ kind: 'changes', changes });
-      const started = await open(message, decoders, onChange);
+      const started = await open(message, decoders, onChange, prepared);
       opened = started.opened;
       if (started.cleared) onChange({ seq: 0, keys: [], cleared: started.cleared });
       return undefined;
@@ -78,10 +87,23 @@ export function serveStore(scope: WorkerScope, decoders: Decoders): void {
   });
 }
 
+interface PreparedPool {
+  directory: string;
+  pool: Promise<Pool>;
+}
+
+function preparePool(directory: string): PreparedPool {
+  const pool = loadSqlite().then((sqlite3) => installPool(sqlite3, directory, 0));
+  // A failure here is met again, and reported, when the page opens the store.
+  pool.catch(() => {});
+  return { directory, pool };
+}
+
 async function open(
   message: OpenRequest,
   decoders: Decoders,
   onChange: (changes: ChangeSet) => void,
+  prepared: PreparedPool | undefined,
 ): Promise<{ opened: Opened; cleared: SerializedError | undefined }> {
   const schema = compileSchema(message.schema);
   const missing = message.decoderNames.filter(
@@ -93,7 +115,10 @@ async function open(
     );
   }
   const sqlite3 = await loadSqlite();
-  const pool = await installPool(sqlite3, message.directory, message.lockWaitMs);
+  const early =
+    prepared?.directory === message.directory ? await prepared.pool.catch(() => undefined) : undefined;
+  // Taken early or not (another page held the files then), it is taken now with the page's wait.
+  const pool = early ?? (await installPool(sqlite3, message.directory, message.lockWaitMs));
   const quota = watchQuota();
   const host = new StoreHost(
     sqlite3,
