@@ -86,6 +86,7 @@ function Bar({ view }: { view: InstallButtonView }) {
 
 /** What a screen reader hears when the state changes: the step, not every percent. */
 function announcement(view: InstallButtonView, name: string): string {
+  if (view.kind === 'percent' && view.label.startsWith('Resuming')) return `Resuming the download of ${name}`;
   if (view.kind === 'percent' || view.kind === 'received') return `Downloading ${name}`;
   if (view.kind === 'update' || view.kind === 'logo' || view.label === 'Install') return '';
   if (view.error) return `${name}: ${view.label}`;

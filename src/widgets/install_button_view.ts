@@ -32,6 +32,11 @@ const MB = 1024 * 1024;
 /** The label of an app whose update Android would refuse; a tap says what to do. */
 export const CERTIFICATE_CHANGED = 'Signed by another certificate (tap for more)';
 
+/** A download that goes on from what an earlier attempt kept says so: "Resuming 43%". */
+export function resumingLabel(progress: number): string {
+  return `Resuming ${percentLabel(progress)}`;
+}
+
 /** Whole percent, rounded down: 99.7 % reads 99%. */
 export function percentLabel(progress: number): string {
   return `${Math.floor(Math.min(Math.max(progress, 0), 1) * 100)}%`;
@@ -75,7 +80,11 @@ function labelOf(
   if (state instanceof DownloadingInstallProgress) {
     return state.progress === undefined
       ? { label: receivedLabel(state.received), kind: 'received', tap: 'none' }
-      : { label: percentLabel(state.progress), kind: 'percent', tap: 'none' };
+      : {
+          label: (state.resumed ? resumingLabel : percentLabel)(state.progress),
+          kind: 'percent',
+          tap: 'none',
+        };
   }
   if (app.needsAttention) return text(CERTIFICATE_CHANGED, 'attention');
   if (app.canUpdate) return { label: 'Update', kind: 'update', tap: 'idle' };
