@@ -75,6 +75,8 @@ const FAULT_PATH = /^\/_faults(?:\/([^/]*))?$/;
 const MAX_SLOW_DELAY_MS = 2_000;
 /** What a page must be allowed to send and read for a range. */
 const RANGE_HEADERS = { allow: ['Range'], expose: ['Accept-Ranges', 'Content-Range'] };
+/** How long a cut connection stays open after its last byte went out. */
+const CUT_LINGER_MS = 300;
 /** A slow body still ends within this. */
 const MAX_SLOW_BODY_MS = 30_000;
 
@@ -335,7 +337,9 @@ export async function startDownloadEndpoint(
       const at =
         asked !== undefined && asked > start && asked < start + body.length ? asked - start : undefined;
       const cut = Math.min(at ?? Math.floor(body.length / 2), Math.max(0, body.length - 1));
-      write(body.subarray(0, cut), () => res.destroy());
+      // Dropped a moment after the bytes went out, so a client has read them all before it learns of
+      // the drop (a browser lets go of bytes it holds unread once the connection has failed).
+      write(body.subarray(0, cut), () => later(() => res.destroy(), CUT_LINGER_MS));
     };
     switch (mode) {
       case 'truncated':
@@ -383,6 +387,14 @@ export async function startDownloadEndpoint(
 
   type Write = (chunk: Uint8Array) => boolean;
 
+  const later = (step: () => void, delayMs: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      step();
+    }, delayMs);
+    timers.add(timer);
+  };
+
   const sendEndlessly = (res: ServerResponse, write: Write, bytes: Uint8Array) => {
     const zeros = new Uint8Array(64 * 1024);
     let next = bytes;
@@ -417,11 +429,7 @@ export async function startDownloadEndpoint(
         res.end();
         return;
       }
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        step();
-      }, delayMs);
-      timers.add(timer);
+      later(step, delayMs);
     };
     step();
   };

@@ -25,6 +25,8 @@ export interface InstallButtonView {
   running: boolean;
   /** A running download or check that a cancel can still stop. */
   cancellable: boolean;
+  /** A download going on after the part an earlier attempt kept. */
+  resumed: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -112,5 +114,6 @@ export function installButtonView(
     error: state instanceof ErrorInstallProgress,
     running: shown && (stoppable || state instanceof RequestInstallProgress),
     cancellable: shown && stoppable,
+    resumed: shown && state instanceof DownloadingInstallProgress && state.resumed,
   };
 }
