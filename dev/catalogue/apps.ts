@@ -236,7 +236,7 @@ export const APPS: readonly AppPlan[] = [
         versionCode: 730,
         day: 25,
         notes: SHORT_NOTES.polish,
-        payloadSize: 3 * 1024 * 1024,
+        payloadSize: 20 * 1024 * 1024,
       },
     ],
   },

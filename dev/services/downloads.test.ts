@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { corrupt, startDownloadEndpoint, type DownloadEndpoint, type DownloadFault } from './downloads.ts';
+import {
+  corrupt,
+  parseRange,
+  startDownloadEndpoint,
+  type DownloadEndpoint,
+  type DownloadFault,
+} from './downloads.ts';
 import { call } from './test_http.ts';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -47,6 +53,108 @@ describe('the download endpoint', () => {
     expect(answer.status).toBe(204);
     expect(answer.headers['access-control-allow-methods']).toContain('POST');
     expect(answer.headers['access-control-allow-headers']).toContain('Content-Type');
+  });
+});
+
+describe('ranges', () => {
+  const ranged = (range: string) => call(`${endpoint.url}/${hash}`, { headers: { Range: range } });
+  const size = file.length;
+
+  it.each<[string, string, ReturnType<typeof parseRange>]>([
+    ['from a byte to the end', 'bytes=100-', { start: 100, end: size - 1 }],
+    ['a closed range', 'bytes=0-9', { start: 0, end: 9 }],
+    ['a range past the end, cut to it', `bytes=10-${size * 2}`, { start: 10, end: size - 1 }],
+    ['the last bytes', 'bytes=-10', { start: size - 10, end: size - 1 }],
+    ['a start at the end', `bytes=${size}-`, 'unsatisfiable'],
+    ['no bytes from the end', 'bytes=-0', 'unsatisfiable'],
+    ['several ranges (ignored)', 'bytes=0-1,5-6', undefined],
+    ['another unit (ignored)', 'items=0-1', undefined],
+    ['a backwards range (ignored)', 'bytes=9-3', undefined],
+  ])('reads %s', (_name, header, range) => {
+    expect(parseRange(header, size)).toEqual(range);
+  });
+
+  it('answers a range with 206, Content-Range and the bytes from that start, readable by a page', async () => {
+    const answer = await ranged('bytes=20000-');
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes 20000-${size - 1}/${size}`);
+    expect(answer.headers['content-length']).toBe(String(size - 20000));
+    expect(answer.headers['access-control-expose-headers']).toContain('Content-Range');
+    expect(Buffer.compare(answer.body, Buffer.from(file.subarray(20000)))).toBe(0);
+    expect((await call(`${endpoint.url}/${hash}`)).headers['accept-ranges']).toBe('bytes');
+    const preflight = await call(`${endpoint.url}/${hash}`, { method: 'OPTIONS' });
+    expect([preflight.status, preflight.headers['access-control-allow-headers']]).toEqual([
+      204,
+      expect.stringContaining('Range'),
+    ]);
+  });
+
+  it('answers a range past the end with 416 and the size, and logs each range and the bytes sent', async () => {
+    const answer = await ranged(`bytes=${size}-`);
+    expect([answer.status, answer.headers['content-range']]).toEqual([416, `bytes */${size}`]);
+    await ranged('bytes=49000-');
+    expect(endpoint.requests().slice(-2)).toEqual([
+      { method: 'GET', path: `/${hash}`, status: 416, range: `bytes=${size}-`, sent: 0 },
+      { method: 'GET', path: `/${hash}`, status: 206, range: 'bytes=49000-', sent: size - 49000 },
+    ]);
+  });
+
+  it.each<[string, DownloadFault, (a: Awaited<ReturnType<typeof ranged>>) => void]>([
+    [
+      'range-ignored answers the whole file with 200',
+      { mode: 'range-ignored' },
+      (a) => expect([a.status, a.headers['content-range'], sha256(a.body)]).toEqual([200, undefined, hash]),
+    ],
+    [
+      'range-wrong-start answers from a byte earlier',
+      { mode: 'range-wrong-start' },
+      (a) => {
+        expect([a.status, a.headers['content-range']]).toEqual([206, `bytes 29999-${size - 1}/${size}`]);
+        expect(a.body.length).toBe(size - 29999);
+      },
+    ],
+    [
+      'range-wrong-total names a longer file and sends its zeros',
+      { mode: 'range-wrong-total', extraBytes: 10 },
+      (a) => {
+        expect([a.status, a.headers['content-range']]).toEqual([206, `bytes 30000-${size + 9}/${size + 10}`]);
+        expect(a.body.length).toBe(size - 30000 + 10);
+      },
+    ],
+    [
+      'range-refused answers 416',
+      { mode: 'range-refused' },
+      (a) => expect([a.status, a.headers['content-range']]).toEqual([416, `bytes */${size}`]),
+    ],
+    [
+      'truncated cuts a range too, at the byte given',
+      { mode: 'truncated', cutAt: 40000 },
+      (a) => expect([a.status, a.body.length, a.error !== undefined]).toEqual([206, 10000, true]),
+    ],
+    [
+      'wrong-bytes changes the range’s bytes',
+      { mode: 'wrong-bytes' },
+      (a) => expect(Buffer.compare(a.body, Buffer.from(corrupt(file).subarray(30000)))).toBe(0),
+    ],
+  ])('%s', async (_name, fault, check) => {
+    endpoint.setFault(hash, fault);
+    check(await ranged('bytes=30000-'));
+    // A request for the whole file is not touched by the range faults.
+    if (fault.mode.startsWith('range-'))
+      expect(sha256((await call(`${endpoint.url}/${hash}`)).body)).toBe(hash);
+  });
+
+  it('interrupted cuts the first answer only; later ones, ranges included, come whole', async () => {
+    endpoint.setFault(hash, { mode: 'interrupted', cutAt: 30000, delayMs: 1, chunkSize: 5000 });
+    const first = await call(`${endpoint.url}/${hash}`);
+    expect([first.status, first.body.length, first.error !== undefined]).toEqual([200, 30000, true]);
+    const rest = await ranged('bytes=30000-');
+    expect([rest.status, rest.error, rest.pieces >= 4]).toEqual([206, undefined, true]);
+    expect(sha256(Buffer.concat([first.body, rest.body]))).toBe(hash);
+    // Set again, it cuts again (at half by default).
+    endpoint.setFault(hash, 'interrupted');
+    expect((await call(`${endpoint.url}/${hash}`)).body.length).toBe(size / 2);
+    expect(sha256((await call(`${endpoint.url}/${hash}`)).body)).toBe(hash);
   });
 });
 

@@ -21,18 +21,27 @@ export class ServiceStartError extends Error {
 export const LOOPBACK = '127.0.0.1';
 
 /** Every answer of the local services may be read by a page from any origin. */
-export function allowCors(res: ServerResponse): void {
+/** Request headers a page may send, and response headers it may read, beyond the usual ones. */
+export interface CorsHeaders {
+  allow?: readonly string[];
+  expose?: readonly string[];
+}
+
+export function allowCors(res: ServerResponse, extra: CorsHeaders = {}): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
+  res.setHeader('Access-Control-Allow-Headers', ['Content-Type', ...(extra.allow ?? [])].join(', '));
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    ['Content-Length', 'Content-Type', ...(extra.expose ?? [])].join(', '),
+  );
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
 /** Answers a CORS preflight; true when the request was one. */
-export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, extra?: CorsHeaders): boolean {
   if (req.method !== 'OPTIONS') return false;
-  allowCors(res);
+  allowCors(res, extra);
   res.writeHead(204, { 'Content-Length': '0' });
   res.end();
   return true;

@@ -11,6 +11,7 @@ import {
   describeFailure,
   receiveBody,
   requestFile,
+  resumeAnswer,
   statedLength,
   type BodyLimits,
   type BodyOutcome,
@@ -199,17 +200,22 @@ export class AppInstaller {
     const release = await this.fileLocks.acquire(hash, signal);
     try {
       const size = metadata.size;
+      let kept = 0;
       if (await this.deps.files.exists(path)) {
-        if (size !== undefined && (await this.deps.files.length(path)) === size) {
+        const length = await this.deps.files.length(path);
+        if (size !== undefined && length === size) {
           downloadStarted();
           // Reused, but never trusted: it is hashed again like a download.
           const prove = () => this.deps.hashes.proveFile(path, hash, sdkInt);
           return await this.installOnDevice(app, attempt, signal, publish, path, metadata, prove);
         }
-        await this.deps.files.delete(path);
+        // What an earlier attempt left is resumed when it is shorter than the signed size; without
+        // one, nothing could hold a server's range to this file.
+        if (size !== undefined && length > 0 && length < size) kept = length;
+        else await this.deps.files.delete(path);
       }
-      publish(new DownloadingInstallProgress(0, size ?? 0));
-      const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted);
+      publish(new DownloadingInstallProgress(kept, size ?? 0, kept > 0));
+      const downloaded = await this.download(metadata, hash, path, signal, publish, downloadStarted, kept);
       if (downloaded instanceof AppInstallProgress) return downloaded;
       // Proving ends the file and hashes it (on the way or in one call at the end). A write that
       // failed shows here, and leaves nothing behind.
@@ -226,7 +232,8 @@ export class AppInstaller {
 
   /**
    * Fetches the file to `path`, hashing it on the way; answers the failure state, or the still open
-   * writer of the complete file.
+   * writer of the complete file. With `kept` bytes on disk it asks for the rest, and starts again
+   * from nothing when the answer is not exactly that.
    */
   private async download(
     metadata: FileMetadata,
@@ -235,20 +242,23 @@ export class AppInstaller {
     signal: AbortSignal,
     publish: (state: AppInstallProgress) => void,
     downloadStarted: () => void,
+    kept = 0,
   ): Promise<AppInstallProgress | ProvingWriter> {
-    // The file opens while the request is on its way; the body is read once both are ready (a body
-    // that breaks off before then fails like any other cut short).
+    const size = metadata.size;
+    // The file opens (and a kept part is hashed) while the request is on its way; the body is read
+    // once both are ready (a body that breaks off before then fails like any other cut short).
     const [opened, answered] = await Promise.allSettled([
-      this.deps.hashes.openWrite(path, metadata.size),
-      requestFile(metadata, hash, this.requestOptions(), signal),
+      this.deps.hashes.openWrite(path, size, { resume: kept > 0 }),
+      requestFile(metadata, hash, this.requestOptions(), signal, kept),
     ]);
     if (opened.status === 'rejected') {
       if (answered.status === 'fulfilled') await answered.value.body?.cancel().catch(() => undefined);
       throw opened.reason;
     }
-    const writer = opened.value;
+    let writer = opened.value;
     if (answered.status === 'rejected') {
-      await writer.abort();
+      // A kept part stays for the next attempt; a file just made holds nothing.
+      await (kept > 0 ? writer.close() : writer.abort());
       if (signal.aborted) throw signal.reason;
       return installFailures.downloadFailed(
         `Could not download the file: ${describeFailure(answered.reason)}`,
@@ -256,25 +266,47 @@ export class AppInstaller {
     }
     const response = answered.value;
     downloadStarted();
-    const size = metadata.size;
+    let offset = 0;
+    if (kept > 0) {
+      const worth = writer.kept === kept ? resumeAnswer(response, kept, size!) : 'refused';
+      if (worth === 'rest') offset = kept;
+      else {
+        await writer.abort();
+        publish(new DownloadingInstallProgress(0, size!));
+        if (worth === 'refused') {
+          await response.body?.cancel().catch(() => undefined);
+          return this.download(metadata, hash, path, signal, publish, downloadStarted);
+        }
+        // The whole file after all: written from its start into a new one.
+        try {
+          writer = await this.deps.hashes.openWrite(path, size);
+        } catch (error) {
+          await response.body?.cancel().catch(() => undefined);
+          throw error;
+        }
+      }
+    }
     const stated = statedLength(response);
     // A stated length never raises the limit the signature sets.
-    const limit = size ?? stated ?? this.deps.maxUnsignedBytes ?? MAX_UNSIGNED_BYTES;
-    if (stated !== undefined && stated > limit) {
+    const whole = size ?? (stated === undefined ? undefined : offset + stated);
+    const limit = whole ?? this.deps.maxUnsignedBytes ?? MAX_UNSIGNED_BYTES;
+    if (stated !== undefined && offset + stated > limit) {
       await response.body?.cancel().catch(() => undefined);
       await writer.abort();
-      return installFailures.tooLarge(limit, size !== undefined, stated);
+      return installFailures.tooLarge(limit, size !== undefined, offset + stated);
     }
-    const expected = size ?? stated ?? 0;
-    const outcome = await this.receive(response, writer, limit, signal, (received) =>
-      publish(new DownloadingInstallProgress(received, expected)),
+    const expected = whole ?? 0;
+    const resumed = offset > 0;
+    const outcome = await this.receive(response, writer, limit - offset, signal, (received) =>
+      publish(new DownloadingInstallProgress(offset + received, expected, resumed)),
     );
     if (outcome.kind === 'tooLarge') {
       await writer.abort();
       return installFailures.tooLarge(limit, size !== undefined);
     }
-    if (isComplete(outcome, expected)) return writer;
-    // What arrived stays on disk; the next attempt replaces it. A file a write failed on is of no use.
+    if (isComplete(outcome, expected === 0 ? 0 : expected - offset)) return writer;
+    // What arrived stays on disk, and the next attempt asks for the rest. A file a write failed on
+    // is of no use.
     await writer.close().catch(() => writer.abort().catch(() => undefined));
     switch (outcome.kind) {
       case 'stalled':

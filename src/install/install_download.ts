@@ -28,15 +28,16 @@ export function describeFailure(error: unknown): string {
  * The time limit covers the answer only: a signal that fired later would also cut off the body,
  * and a large APK takes longer than that to arrive. The body has its own limits.
  */
-async function get(url: string, options: RequestOptions, stop: AbortSignal): Promise<Response> {
+async function get(url: string, options: RequestOptions, stop: AbortSignal, from: number): Promise<Response> {
   const limitMs = options.responseTimeoutMs;
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new DownloadRequestError(`GET ${url} gave no answer within ${limitMs / 1000} s`)),
     limitMs,
   );
+  const headers = from > 0 ? { Range: `bytes=${from}-` } : undefined;
   try {
-    return await options.fetch(url, { signal: AbortSignal.any([controller.signal, stop]) });
+    return await options.fetch(url, { signal: AbortSignal.any([controller.signal, stop]), headers });
   } catch (error) {
     throw controller.signal.aborted ? controller.signal.reason : error;
   } finally {
@@ -69,30 +70,54 @@ export function primaryDownloadUrl(
 /**
  * The answer of the primary URL, or of the download endpoint when the primary is missing, not
  * http(s), fails or answers other than 200; fails when the endpoint does not answer 200 either.
+ * From byte `from` on (more than 0), each is asked for the rest of the file with a Range, and a 206
+ * or 416 is an answer too: what it is worth, `resumeAnswer` decides.
  */
 export async function requestFile(
   metadata: FileMetadata,
   hash: string,
   options: RequestOptions,
   signal: AbortSignal,
+  from = 0,
 ): Promise<Response> {
   const endpoint = endpointUrl(options.downloadEndpoint, hash);
   const primary = ownUrl(metadata);
+  const answers = (response: Response) =>
+    response.status === 200 || (from > 0 && (response.status === 206 || response.status === 416));
   if (primary !== undefined) {
     try {
-      const response = await get(primary, options, signal);
-      if (response.status === 200) return response;
+      const response = await get(primary, options, signal, from);
+      if (answers(response)) return response;
       await response.body?.cancel();
     } catch (error) {
       // An unreachable mirror is not the end: the endpoint has the same file by its hash.
       if (signal.aborted) throw error;
     }
   }
-  const response = await get(endpoint, options, signal);
-  if (response.status === 200) return response;
+  const response = await get(endpoint, options, signal, from);
+  if (answers(response)) return response;
   // An error page is not the file: saying so beats a failed length or hash check.
   await response.body?.cancel().catch(() => undefined);
   throw new DownloadRequestError(`the download server answered ${response.status}`);
+}
+
+/**
+ * What an answer to a Range from byte `from` of a file of `size` bytes is worth: `rest`, a 206 that
+ * holds exactly the file's remaining bytes; `whole`, a 200 with the whole file from its start;
+ * `refused`, anything else (a 416, or a 206 of another start, end or total, or one whose bytes are
+ * encoded), after which the kept part is of no use.
+ */
+export function resumeAnswer(response: Response, from: number, size: number): 'rest' | 'whole' | 'refused' {
+  if (response.status === 200) return 'whole';
+  if (response.status !== 206) return 'refused';
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return 'refused';
+  const range = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(response.headers.get('content-range')?.trim() ?? '');
+  if (!range) return 'refused';
+  const [start, end, total] = range.slice(1).map(Number);
+  if (start !== from || end !== size - 1 || total !== size) return 'refused';
+  const stated = statedLength(response);
+  return stated === undefined || stated === size - from ? 'rest' : 'refused';
 }
 
 /** What a download body may do before it is stopped. */

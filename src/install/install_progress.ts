@@ -13,9 +13,14 @@ export class DownloadingInstallProgress extends AppInstallProgress {
    */
   readonly progress: number | undefined;
 
+  /**
+   * `received` counts the bytes on disk, those an earlier attempt kept included; `resumed` says the
+   * download goes on after them.
+   */
   constructor(
     readonly received: number,
     readonly expected: number,
+    readonly resumed = false,
   ) {
     super();
     this.progress = expected > 0 ? received / expected : undefined;

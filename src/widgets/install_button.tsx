@@ -86,6 +86,7 @@ function Bar({ view }: { view: InstallButtonView }) {
 
 /** What a screen reader hears when the state changes: the step, not every percent. */
 function announcement(view: InstallButtonView, name: string): string {
+  if (view.resumed) return `Resuming the download of ${name}`;
   if (view.kind === 'percent' || view.kind === 'received') return `Downloading ${name}`;
   if (view.kind === 'update' || view.kind === 'logo' || view.label === 'Install') return '';
   if (view.error) return `${name}: ${view.label}`;
@@ -105,8 +106,16 @@ function Label({ view, compact }: { view: InstallButtonView; compact: boolean })
       </FitText>
     );
   }
-  const bold = view.kind === 'percent';
   const size = compact ? 12 : 14;
+  if (view.resumed) {
+    // The longer label gives up size before it gives up the percentage.
+    return (
+      <FitText component="span" maxSize={size} minSize={8} sx={{ fontWeight: 700, px: 2 }}>
+        {view.label}
+      </FitText>
+    );
+  }
+  const bold = view.kind === 'percent';
   return (
     <Box
       component="span"

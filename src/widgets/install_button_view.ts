@@ -25,12 +25,19 @@ export interface InstallButtonView {
   running: boolean;
   /** A running download or check that a cancel can still stop. */
   cancellable: boolean;
+  /** A download going on after the part an earlier attempt kept. */
+  resumed: boolean;
 }
 
 const MB = 1024 * 1024;
 
 /** The label of an app whose update Android would refuse; a tap says what to do. */
 export const CERTIFICATE_CHANGED = 'Signed by another certificate (tap for more)';
+
+/** A download that goes on from what an earlier attempt kept says so: "Resuming 43%". */
+export function resumingLabel(progress: number): string {
+  return `Resuming ${percentLabel(progress)}`;
+}
 
 /** Whole percent, rounded down: 99.7 % reads 99%. */
 export function percentLabel(progress: number): string {
@@ -75,7 +82,11 @@ function labelOf(
   if (state instanceof DownloadingInstallProgress) {
     return state.progress === undefined
       ? { label: receivedLabel(state.received), kind: 'received', tap: 'none' }
-      : { label: percentLabel(state.progress), kind: 'percent', tap: 'none' };
+      : {
+          label: (state.resumed ? resumingLabel : percentLabel)(state.progress),
+          kind: 'percent',
+          tap: 'none',
+        };
   }
   if (app.needsAttention) return text(CERTIFICATE_CHANGED, 'attention');
   if (app.canUpdate) return { label: 'Update', kind: 'update', tap: 'idle' };
@@ -103,5 +114,6 @@ export function installButtonView(
     error: state instanceof ErrorInstallProgress,
     running: shown && (stoppable || state instanceof RequestInstallProgress),
     cancellable: shown && stoppable,
+    resumed: shown && state instanceof DownloadingInstallProgress && state.resumed,
   };
 }

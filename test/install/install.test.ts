@@ -77,7 +77,7 @@ describe('a first installation', () => {
     expect(progress.at(-1)).toBe(1);
   });
 
-  it('reports a body cut short, keeps the partial file, and replaces it on the next attempt', async () => {
+  it('reports a body cut short, keeps the partial file, and completes it on the next attempt', async () => {
     const apk = latestOf(suite.services.catalogue.apps[2].id);
     suite.services.faults.set(apk.hash, 'truncated');
     await start();
@@ -93,6 +93,9 @@ describe('a first installation', () => {
     const before = downloads(apk.hash);
     expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
     expect(downloads(apk.hash)).toBe(before + 1);
+    // Asked for the rest, when anything was kept.
+    const asked = suite.services.downloads.requests().at(-1)?.range;
+    expect(asked).toBe(partial > 0 ? `bytes=${partial}-` : undefined);
   });
 
   it('deletes a complete file with the wrong bytes as a hash mismatch, and downloads again next time', async () => {

@@ -95,6 +95,14 @@ describe('the install button follows the installed status first, then the instal
       0.997,
     ],
     [
+      'a download that goes on after a kept part says so, from its first state',
+      app(),
+      new DownloadingInstallProgress(4321, 10_000, true),
+      'Resuming 43%',
+      'none',
+      0.4321,
+    ],
+    [
       'a download of unknown size counts megabytes',
       app(),
       new DownloadingInstallProgress(1.5 * 1024 * 1024, 0),

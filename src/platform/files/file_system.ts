@@ -41,10 +41,11 @@ export interface FileSystem {
   /** Random access to the file as it is now. */
   openRead(path: string): Promise<ByteSource>;
   /**
-   * The file held open: to read (it must exist), or to write (created, or emptied). Writing through it
-   * needs a dedicated worker on the private file system.
+   * The file held open: to read (it must exist), to write (created, or emptied), or to update (it must
+   * exist; its content is kept and may be written on). Writing through it needs a dedicated worker on
+   * the private file system.
    */
-  openAccess(path: string, mode: 'read' | 'write'): Promise<FileAccess>;
+  openAccess(path: string, mode: AccessMode): Promise<FileAccess>;
   /** The file in order, in chunks of `chunkSize` bytes (the last may be shorter). */
   readStream(path: string, chunkSize: number, options?: ReadStreamOptions): AsyncIterable<Uint8Array>;
   /** UTF-8 text, or undefined when the file is missing. */
@@ -52,6 +53,8 @@ export interface FileSystem {
   /** Replaces the whole content; a reader sees the old text or the new, never a mix. */
   writeText(path: string, text: string): Promise<void>;
 }
+
+export type AccessMode = 'read' | 'write' | 'update';
 
 export interface ReadStreamOptions {
   /**

@@ -157,6 +157,19 @@ describe('NodeFileSystem', () => {
     );
   });
 
+  it('updates a file in place: its content stays, a write lands where it is put, a missing file is not made', async () => {
+    const path = joinPath(support, 'partial.apk');
+    await files.writeText(path, 'kept part');
+    const updater = await files.openAccess(path, 'update');
+    expect(await updater.size()).toBe(9);
+    await updater.write(new TextEncoder().encode(' and the rest'), 9);
+    await updater.close();
+    expect(await files.readText(path)).toBe('kept part and the rest');
+    const absent = joinPath(support, 'never.apk');
+    expect((await rejection(files.openAccess(absent, 'update'))).code).toBe('notFound');
+    expect(await files.exists(absent)).toBe(false);
+  });
+
   it('replaces text whole and leaves no side files behind', async () => {
     const path = joinPath(documents, 'errors.json');
     await files.writeText(path, '{"a":"long text ✓ ünïcode"}');
@@ -189,6 +202,7 @@ describe('NodeFileSystem', () => {
       files.openRead(path),
       files.openAccess(path, 'read'),
       files.openAccess(path, 'write'),
+      files.openAccess(path, 'update'),
       collect(files.readStream(path, 64)),
       files.readText(path),
       files.writeText(path, 'x'),

@@ -18,6 +18,7 @@ import {
   FileSystemError,
   streamThroughAccess,
   splitPath,
+  type AccessMode,
   type FileAccess,
   type FileSystem,
   type FileWriter,
@@ -26,6 +27,8 @@ import {
 import { serialWriter } from './serial_writer.ts';
 
 type Folder = 'support' | 'documents';
+
+const NODE_FLAGS: Record<AccessMode, string> = { read: 'r', write: 'w+', update: 'r+' };
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 
@@ -159,13 +162,13 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async openAccess(path: string, mode: 'read' | 'write'): Promise<FileAccess> {
+  async openAccess(path: string, mode: AccessMode): Promise<FileAccess> {
     this.check(path);
     let handle: FileHandle;
     try {
-      handle = await open(path, mode === 'write' ? 'w+' : 'r');
+      handle = await open(path, NODE_FLAGS[mode]);
     } catch (error) {
-      throw failure(mode === 'write' ? 'open for writing' : 'open', path, error);
+      throw failure(mode === 'read' ? 'open' : 'open for writing', path, error);
     }
     let closed: Promise<void> | undefined;
     const guard = async <T>(action: string, step: () => Promise<T>): Promise<T> => {

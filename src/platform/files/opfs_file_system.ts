@@ -4,6 +4,7 @@ import {
   FileSystemError,
   streamThroughAccess,
   splitPath,
+  type AccessMode,
   type FileAccess,
   type FileSystem,
   type FileWriter,
@@ -169,9 +170,10 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async openAccess(path: string, mode: 'read' | 'write'): Promise<FileAccess> {
-    const writing = mode === 'write';
-    const handle = (await this.handle(path, writing)) as SyncCapable;
+  async openAccess(path: string, mode: AccessMode): Promise<FileAccess> {
+    const writing = mode !== 'read';
+    // Only a write may create the file; an update needs what is there.
+    const handle = (await this.handle(path, mode === 'write')) as SyncCapable;
     let access: SyncAccessHandle | undefined;
     try {
       // Readers share a file with each other (a browser without modes gives an exclusive handle).
@@ -181,7 +183,7 @@ export class OpfsFileSystem implements FileSystem {
       if (writing || !isLocked(error)) throw failure(writing ? 'open for writing' : 'open', path, error);
     }
     if (access) {
-      if (writing) access.truncate(0);
+      if (mode === 'write') access.truncate(0);
       return syncAccess(access, path);
     }
     if (writing) throw new FileSystemError(`Could not open ${path} for writing: only a worker can`, 'failed');

@@ -14,15 +14,20 @@ export interface HashService {
   /**
    * Creates or empties the file and writes it from its start; its `prove` ends it and hashes it: as
    * the bytes passed, or in one call at the end when `size`, the size expected, is known and small
-   * enough. A chunk written is handed over: its buffer may be taken.
+   * enough. With `resume`, the file's present bytes are kept (`kept`) and hashed first, and writing
+   * goes on after them. A chunk written is handed over: its buffer may be taken.
    */
-  openWrite(path: string, size?: number): Promise<ProvingWriter>;
+  openWrite(path: string, size?: number, options?: OpenWriteOptions): Promise<ProvingWriter>;
   /** Proves a file already on disk, reading it once. */
   proveFile(path: string, expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
   /** What the APK at `path` installs, read and verified in full, as a device's installer reads it. */
   readApk(path: string, sdkVersion?: number): Promise<ApkFacts>;
   /** Stops the service; calls still waiting reject. */
   dispose(): void;
+}
+
+export interface OpenWriteOptions {
+  resume?: boolean;
 }
 
 export interface HashServiceOptions {
@@ -72,9 +77,9 @@ export function inProcessHashService(files: FileSystem, options: HashServiceOpti
     proveFile: (path, expectedHash, sdkVersion) =>
       bounded(path, (signal) => proveFile(files, path, expectedHash, { sdkVersion, chunkSize, signal })),
     readApk: (path, sdkVersion) => bounded(path, () => apkFileReader(files, { sdkVersion })(path)),
-    async openWrite(path, size) {
+    async openWrite(path, size, { resume } = {}) {
       if (stopped) throw disposed();
-      return openProvingWriter(files, path, { size });
+      return openProvingWriter(files, path, { size, resume });
     },
     dispose() {
       stopped = true;
@@ -103,7 +108,7 @@ type Call = <T>(path: string, call: HashCall, transfer?: Transferable[]) => Prom
  * The page's end of a writer in the worker. Writes are sent without waiting for each (the worker keeps
  * their order); a failure surfaces at the next write or at the end.
  */
-function remoteWriter(path: string, writer: number, call: Call): ProvingWriter {
+function remoteWriter(path: string, writer: number, kept: number, call: Call): ProvingWriter {
   let unwritten = 0;
   let drained: (() => void) | undefined;
   let failure: unknown;
@@ -114,6 +119,7 @@ function remoteWriter(path: string, writer: number, call: Call): ProvingWriter {
     if (unwritten <= MAX_UNWRITTEN) drained?.();
   };
   return {
+    kept,
     async write(chunk) {
       if (ended) return refuse();
       if (failure !== undefined) throw failure;
@@ -255,11 +261,11 @@ export function workerHashService(createWorker: () => Worker, options: HashServi
       pipeline();
       return call(path, { kind: 'readApk', path, sdkVersion });
     },
-    async openWrite(path, size) {
+    async openWrite(path, size, { resume } = {}) {
       pipeline();
       const writer = nextWriter++;
-      await call(path, { kind: 'open', writer, path, size });
-      return remoteWriter(path, writer, call);
+      const kept = await call<number>(path, { kind: 'open', writer, path, size, resume });
+      return remoteWriter(path, writer, kept, call);
     },
     dispose() {
       stopped = true;

@@ -11,6 +11,7 @@ export {
   workerHashService,
   type HashService,
   type HashServiceOptions,
+  type OpenWriteOptions,
 } from './hash_service.ts';
 export {
   openProvingWriter,

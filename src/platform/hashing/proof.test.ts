@@ -120,6 +120,64 @@ describe.each<Hashing>(['passing', 'at the end', 'at the end, chunk digests on a
       if (kind === 'mismatch') expect(readBack).toBe(0);
     });
 
+    describe('resuming a file an earlier attempt left', () => {
+      const options = (size: number) =>
+        hashing === 'passing'
+          ? { resume: true }
+          : hashing === 'at the end'
+            ? { resume: true, size }
+            : { resume: true, size, chunkDigests: onHelper };
+      /** The first `cut` bytes on disk as an earlier writer left them, then a writer that resumes. */
+      async function resume(name: string, cut: number, leftBehind = apk.subarray(0, cut)) {
+        const path = joinPath(support, name);
+        const earlier = await openProvingWriter(files, path);
+        await earlier.write(leftBehind);
+        await earlier.close();
+        return { path, writer: await openProvingWriter(files, path, options(apk.length)) };
+      }
+
+      it.each([
+        ['within a chunk of the signature', 1_500_001],
+        ['on a chunk edge', 2 * MiB],
+      ])('keeps the part cut %s, hashes it first and proves the whole file', async (_, cut) => {
+        const { path, writer } = await resume(`resumed-${cut}.apk`, cut);
+        expect(writer.kept).toBe(cut);
+        for (let at = cut; at < apk.length; at += 300_000)
+          await writer.write(apk.subarray(at, Math.min(at + 300_000, apk.length)));
+        expect(await writer.prove(sha256(apk))).toEqual({ kind: 'apk', apk: facts });
+        expect(Buffer.compare(await readFile(path), apk)).toBe(0);
+      });
+
+      it('proves a kept part that was changed on disk as a mismatch', async () => {
+        const cut = 2 * MiB + 5;
+        const { writer } = await resume('tampered.apk', cut, flipByte(apk, 1000).subarray(0, cut));
+        await writer.write(apk.subarray(cut));
+        expect(await writer.prove(sha256(apk))).toEqual({ kind: 'mismatch' });
+      });
+
+      it('refuses a kept part longer than the file it is to become, and lets go of it', async () => {
+        const path = joinPath(support, 'overlong.apk');
+        await (async () => {
+          const earlier = await openProvingWriter(files, path);
+          await earlier.write(apk);
+          await earlier.write(new Uint8Array(10));
+          await earlier.close();
+        })();
+        const before = await openDescriptors();
+        if (hashing === 'passing') {
+          // Without a size there is nothing to hold it to; the hash still sees every byte.
+          const writer = await openProvingWriter(files, path, options(apk.length));
+          expect(writer.kept).toBe(apk.length + 10);
+          expect(await writer.prove(sha256(apk))).toEqual({ kind: 'mismatch' });
+        } else {
+          await expect(openProvingWriter(files, path, options(apk.length))).rejects.toThrow(
+            /more than the \d+ expected/,
+          );
+        }
+        expect(await openDescriptors()).toBe(before);
+      });
+    });
+
     it('proves a file that grew past the bytes it hashed as a mismatch', async () => {
       const { path, writer } = await write('grown.apk', apk, apk.length, hashing);
       await appendFile(path, 'tail written by someone else');

@@ -3,6 +3,7 @@ import { apkFacts } from '../apk_file.ts';
 import {
   accessChunks,
   accessSource,
+  FileSystemError,
   type FileAccess,
   type FileSystem,
   type FileWriter,
@@ -31,8 +32,13 @@ export type FileVerdict =
   /** The hash matched, but the file is not an APK the platform would accept. */
   | { kind: 'unreadable'; reason: string };
 
-/** A download being written from its start, and proved against its hash when it ends. */
+/**
+ * A download being written from its start, or after the bytes an earlier attempt left (which are
+ * hashed first), and proved against its hash when it ends.
+ */
 export interface ProvingWriter extends FileWriter {
+  /** The bytes the file already held and kept; the next write goes after them. */
+  readonly kept: number;
   /** Ends the file and proves it through the same open handle, so what was hashed is what is read. */
   prove(expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
 }
@@ -130,27 +136,60 @@ export interface ProvingWriterOptions {
   size?: number;
   /** Where the chunk digests of a file hashed at the end run; this thread unless given. */
   chunkDigests?: ChunkDigestSource;
+  /**
+   * Keeps what the (existing) file holds and writes on after it. Those bytes are read back from the
+   * disk and hashed before any other, so the proof covers the whole file as a fresh download's does.
+   */
+  resume?: boolean;
 }
 
-/** Creates or empties the file and writes it from its start. */
+/** Bytes read at a time from a kept part. */
+const KEPT_READ_BYTES = 1024 * 1024;
+
+/** Feeds the bytes the open file holds into `proof`, in order; answers how many. */
+async function hashKept(access: FileAccess, proof: ContentProof, path: string, size?: number) {
+  const length = await access.size();
+  // A part longer than the whole can hold nothing of use.
+  if (size !== undefined && length > size) {
+    throw new FileSystemError(
+      `${path} holds ${length} bytes, more than the ${size} expected`,
+      'invalidArgument',
+    );
+  }
+  for (let at = 0; at < length;) {
+    const buffer = new Uint8Array(Math.min(KEPT_READ_BYTES, length - at));
+    const got = await access.read(buffer, at);
+    if (got === 0) throw new FileSystemError(`${path} ended at byte ${at} of ${length}`);
+    // Fresh each time, so the proof may take it.
+    proof.update(got === buffer.length ? buffer : buffer.subarray(0, got), true);
+    at += got;
+  }
+  return length;
+}
+
+/** Creates or empties the file and writes it from its start, or (`resume`) from its end. */
 export async function openProvingWriter(
   files: FileSystem,
   path: string,
   options: ProvingWriterOptions = {},
 ): Promise<ProvingWriter> {
-  const access = await files.openAccess(path, 'write');
-  let proof: ContentProof;
+  const access = await files.openAccess(path, options.resume ? 'update' : 'write');
+  let proof: ContentProof | undefined;
+  let kept = 0;
   try {
     const { size } = options;
     proof =
       size !== undefined && size <= ONE_READ_MAX_BYTES
         ? ContentProof.atTheEnd(size, options.chunkDigests)
         : await ContentProof.streaming(options.sha256 ?? localSha256);
+    if (options.resume) kept = await hashKept(access, proof, path, size);
   } catch (error) {
+    proof?.cancel();
     await access.close();
     throw error;
   }
-  let position = 0;
+  const content = proof;
+  let position = kept;
   let proving: { expectedHash: string; sdkVersion?: number } | undefined;
   let verdict: FileVerdict | undefined;
   const writer = serialWriter(
@@ -162,24 +201,24 @@ export async function openProvingWriter(
         const length = chunk.length;
         await access.write(chunk, position);
         position += length;
-        proof.update(chunk, options.takesChunks);
+        content.update(chunk, options.takesChunks);
       },
       // Closing is where a proof runs: after every write, before the handle is let go.
       async close() {
         try {
-          if (proving) verdict = await proof.verdict(access, proving.expectedHash, proving.sdkVersion);
-          else proof.cancel();
+          if (proving) verdict = await content.verdict(access, proving.expectedHash, proving.sdkVersion);
+          else content.cancel();
         } finally {
           await access.close();
         }
       },
       async abort() {
-        proof.cancel();
+        content.cancel();
         await access.close();
         await files.delete(path);
       },
       async release() {
-        proof.cancel();
+        content.cancel();
         await access.close();
       },
     },
@@ -187,6 +226,7 @@ export async function openProvingWriter(
   );
   return {
     ...writer,
+    kept,
     async prove(expectedHash, sdkVersion) {
       proving = { expectedHash, sdkVersion };
       await writer.close();

@@ -1,9 +1,12 @@
-/** A call to the hashing worker. `open` starts the writer that the later calls name. */
+/**
+ * A call to the hashing worker. `open` starts the writer that the later calls name, and answers the
+ * bytes it kept (`resume`: those the file already held).
+ */
 export type HashCall =
   | { kind: 'check'; path: string; expectedHash: string; chunkSize: number }
   | { kind: 'proveFile'; path: string; expectedHash: string; sdkVersion?: number; chunkSize: number }
   | { kind: 'readApk'; path: string; sdkVersion?: number }
-  | { kind: 'open'; writer: number; path: string; size?: number }
+  | { kind: 'open'; writer: number; path: string; size?: number; resume?: boolean }
   | { kind: 'write'; writer: number; chunk: Uint8Array }
   | { kind: 'close'; writer: number }
   /** Also removes the file when the writer is gone (a restarted worker). */

@@ -40,18 +40,18 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
           sdkVersion: request.sdkVersion,
           otherReader: otherReader?.(request.path),
         })(request.path);
-      case 'open':
+      case 'open': {
         // The chunks come transferred: they belong to this side now.
-        writers.set(
-          request.writer,
-          await openProvingWriter(files, request.path, {
-            takesChunks: true,
-            sha256,
-            chunkDigests,
-            size: request.size,
-          }),
-        );
-        return undefined;
+        const opened = await openProvingWriter(files, request.path, {
+          takesChunks: true,
+          sha256,
+          chunkDigests,
+          size: request.size,
+          resume: request.resume,
+        });
+        writers.set(request.writer, opened);
+        return opened.kept;
+      }
       case 'write':
         return writer(request.writer).write(request.chunk);
       case 'close':
