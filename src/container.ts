@@ -61,6 +61,9 @@ export interface ContainerDeps {
   downloadLimits?: { minBytesPerSecond?: number; rateGraceMs?: number; maxUnsignedBytes?: number };
 }
 
+// The shell tells a second tab's failure apart without reaching into the store.
+export { isStoreLocked } from './store/errors.ts';
+
 /** The container of the current life; every provider reads through it. */
 export const containerAtom = atom<KestrelContainer | null>(null);
 

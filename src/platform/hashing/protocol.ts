@@ -1,6 +1,5 @@
 /** A call to the hashing worker. `open` starts the writer that the later calls name. */
 export type HashCall =
-  | { kind: 'check'; path: string; expectedHash: string; chunkSize: number }
   | { kind: 'proveFile'; path: string; expectedHash: string; sdkVersion?: number; chunkSize: number }
   | { kind: 'readApk'; path: string; sdkVersion?: number }
   | { kind: 'open'; writer: number; path: string; size?: number }
