@@ -155,7 +155,16 @@ export class KestrelContainer {
       settings: new SettingsAdapter(context),
       users: new UserAdapter(context),
     };
-    this.catalogue = new CatalogueService({ ...this.adapters, device: deps.device });
+    const { releases, fileMetadata, users, localApps, appCurationSets } = this.adapters;
+    this.catalogue = new CatalogueService({
+      apps,
+      releases,
+      fileMetadata,
+      users,
+      localApps,
+      appCurationSets,
+      device: deps.device,
+    });
     const steps: RefreshSteps = {
       latestReleases: () =>
         deps.latestReleases
