@@ -1,5 +1,5 @@
-// Streaming SHA-256 of a downloaded file: the hashing worker reading from OPFS in Chromium, beside the
-// in-memory rates of the hash libraries in Chromium and Node.
+// Proving a downloaded file by its streamed SHA-256: the hashing worker reading from OPFS in Chromium,
+// beside the in-memory rates of the hash libraries in Chromium and Node.
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -81,7 +81,7 @@ async function inNode(data: Uint8Array, expected: string) {
     let fromDisk = 0;
     for (let pass = 0; pass < 2; pass++) {
       const started = performance.now();
-      if (await service.isHashMismatch(path, expected))
+      if ((await service.proveFile(path, expected)).kind === 'mismatch')
         throw new Error('The in-process check read other bytes');
       fromDisk = Math.max(fromDisk, perSecond(data.length, performance.now() - started));
     }

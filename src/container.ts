@@ -5,14 +5,17 @@ import { type BatchVerifier } from 'tidewire/verify';
 import type { KestrelConfig } from './config.ts';
 import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';
+import type { App } from './models/app.ts';
 import { AppAdapter } from './models/app_adapter.ts';
 import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
+import { CatalogueService } from './models/catalogue.ts';
 import { Connectivity } from './models/connectivity.ts';
 import type { DataContext, QueryEngine } from './models/context.ts';
 import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
 import type { ModelBinding } from './models/graph.ts';
-import { AppInstaller } from './install/install.ts';
+import { AppInstaller, InstallUnavailableError } from './install/install.ts';
 import { InstallationProgress } from './install/install_progress.ts';
+import { installedCertificateMatches } from './install/package_certificate.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
 import { RelayListenerNotifier, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
@@ -27,6 +30,7 @@ import type { HashService } from './platform/hashing/hash_service.ts';
 import { openStore } from './store/client/store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
 import type { FetchLike } from './utils/http.ts';
+import { stackOf } from './utils/error_log.ts';
 import { computeSystemInfo, type SystemInfo } from './utils/system_info.ts';
 
 /** What a life of the state container is built from; the platform parts outlive it. */
@@ -59,6 +63,9 @@ export interface ContainerDeps {
   downloadLimits?: { minBytesPerSecond?: number; rateGraceMs?: number; maxUnsignedBytes?: number };
 }
 
+// The shell tells a second tab's failure apart without reaching into the store.
+export { isStoreLocked } from './store/errors.ts';
+
 /** The container of the current life; every provider reads through it. */
 export const containerAtom = atom<KestrelContainer | null>(null);
 
@@ -89,6 +96,8 @@ export class KestrelContainer {
   readonly jotai = createStore();
   readonly engines: RelayEngineRegistry;
   readonly adapters: Adapters;
+  /** Apps with their releases, files and people; the update check; curated sets with their signers. */
+  readonly catalogue: CatalogueService;
   readonly relayListener: RelayListenerNotifier;
   readonly installer: AppInstaller | undefined;
   /** The install state of every app in this life. */
@@ -106,7 +115,7 @@ export class KestrelContainer {
     this.engines = new RelayEngineRegistry({
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
-      errorSink: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+      errorSink: (error) => deps.errorHandler(error, stackOf(error)),
     });
     this.connectivity = new Connectivity({
       network: deps.network ?? alwaysOnline,
@@ -114,18 +123,13 @@ export class KestrelContainer {
       jotai: this.jotai,
     });
     const store = () => this.store;
-    const adapters = () => this.adapters;
     const models: ModelBinding = {
       modelOf: (record, graph) => {
         const adapter = this.adapters[record.type as keyof Adapters] as Adapters[keyof Adapters] | undefined;
         if (!adapter) throw new Error(`No model is known for the collection "${record.type}"`);
         return adapter.fromRecord(record, graph);
       },
-      get installer() {
-        return installer();
-      },
     };
-    const installer = () => this.installer;
     const context: DataContext = {
       config: deps.config,
       get store() {
@@ -134,31 +138,41 @@ export class KestrelContainer {
       device: deps.device,
       preferences: deps.preferences ?? memoryPreferences(),
       engine: (urls) => this.engines.engineFor(urls) as QueryEngine,
-      systemInfo: () => this.systemInfo(),
       fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
-      get adapters() {
-        return adapters();
-      },
       models,
       setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
-      reportError: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
+      reportError: (error) => deps.errorHandler(error, stackOf(error)),
       now: deps.now ?? (() => new Date()),
     };
+    const apps = new AppAdapter(context);
     this.adapters = {
       appCurationSets: new AppCurationSetAdapter(context),
-      apps: new AppAdapter(context),
+      apps,
       fileMetadata: new FileMetadataAdapter(context),
-      localApps: new LocalAppAdapter(context),
+      localApps: new LocalAppAdapter(context, {
+        apps,
+        certificateMatches: (name, expected) => installedCertificateMatches(deps.device, name, expected),
+      }),
       releases: new ReleaseAdapter(context),
       settings: new SettingsAdapter(context),
       users: new UserAdapter(context),
     };
+    const { releases, fileMetadata, users, localApps, appCurationSets } = this.adapters;
+    this.catalogue = new CatalogueService({
+      apps,
+      releases,
+      fileMetadata,
+      users,
+      localApps,
+      appCurationSets,
+      device: deps.device,
+    });
     const steps: RefreshSteps = {
       latestReleases: () =>
         deps.latestReleases
           ? deps.latestReleases(this)
-          : this.adapters.apps.findAll({ includes: true, limit: 10 }).then(() => undefined),
-      checkForUpdates: () => this.adapters.apps.checkForUpdates(),
+          : this.catalogue.fetchAppModels({ limit: 10 }).then(() => undefined),
+      checkForUpdates: () => this.catalogue.checkForUpdates(),
     };
     this.relayListener = new RelayListenerNotifier(steps, deps.errorHandler, deps.refreshPeriodMs);
     if (deps.files && deps.hashes) {
@@ -181,6 +195,24 @@ export class KestrelContainer {
       });
     }
     this.jotai.set(containerAtom, this);
+  }
+
+  /**
+   * Starts installing or updating `app`: what a tap on Install reaches. Progress and failures go to
+   * the app's install state; it rejects only where this life cannot install.
+   */
+  install(app: App): Promise<void> {
+    if (!this.installer) {
+      return Promise.reject(
+        new InstallUnavailableError('Installing is not available: no installer was provided'),
+      );
+    }
+    return this.installer.install(app);
+  }
+
+  /** Stops the app's running install unless the installer has it; true when one was stopped. */
+  cancelInstall(app: App): boolean {
+    return this.installer?.cancel(app.id!) ?? false;
   }
 
   /** Signs the app's own events (feedback, error reports) with the configured key; made on first use. */
@@ -206,8 +238,7 @@ export class KestrelContainer {
     if (this.modelStore) await this.modelStore.close();
     this.modelStore = undefined;
     const context: DecoderContext = { storeCuratorKey: this.deps.config.storeCuratorKey };
-    const report = (error: unknown) =>
-      this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
+    const report = (error: unknown) => this.deps.errorHandler(error, stackOf(error));
     this.modelStore = await openStore({
       schema: kestrelSchema,
       driver: this.deps.storeDriver,
@@ -260,7 +291,7 @@ export class KestrelContainer {
       try {
         release();
       } catch (error) {
-        this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
+        this.deps.errorHandler(error, stackOf(error));
       }
     }
     this.jotai.set(containerAtom, null);

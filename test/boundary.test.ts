@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 // The app's layers import one way: tidewire ← store ← models ← install ← providers ← widgets ← screens ← shell, with the
@@ -110,6 +111,26 @@ describe('imports in the app go one way', () => {
     expect(strays.map(describeImport)).toEqual([]);
   });
 
+  it('the models know neither installing nor anything above them', () => {
+    const strays = app.filter(
+      (i) =>
+        under(i.file, 'src/models') &&
+        under(
+          i.target,
+          'src/install',
+          'src/providers',
+          'src/widgets',
+          'src/screens',
+          'src/shell',
+          'src/router',
+          'src/startup_preview',
+          'src/container.ts',
+          'src/browser.ts',
+        ),
+    );
+    expect(strays.map(describeImport)).toEqual([]);
+  });
+
   it('screens, widgets, the shell and state holders reach neither the wire, the store nor a worker', () => {
     const wire = wireNames();
     const strays = app.filter(
@@ -141,5 +162,83 @@ describe('imports in the app go one way', () => {
   it('nothing of the app imports the dev services, tests, browser harness or benchmarks', () => {
     const strays = app.filter((i) => under(i.target, 'dev', 'test', 'e2e', 'bench', 'harness'));
     expect(strays.map(describeImport)).toEqual([]);
+  });
+});
+
+/** Every module a file names, type-only and dynamic imports included, as repository paths. */
+function importGraph(files: string[]): Map<string, string[]> {
+  const known = new Set(files.map((file) => relative(root, file)));
+  const resolveIn = (file: string, source: string): string | undefined => {
+    const base = relative(root, resolve(dirname(file), source.replace(/\?.*$/, '')));
+    return [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((path) => known.has(path));
+  };
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    const targets = importedFiles
+      .map(({ fileName }) => (fileName.startsWith('.') ? resolveIn(file, fileName) : undefined))
+      .filter((target): target is string => target !== undefined);
+    graph.set(relative(root, file), [...new Set(targets)]);
+  }
+  return graph;
+}
+
+/** The groups of modules that reach each other through their imports (Tarjan's components). */
+function importCircles(graph: Map<string, string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, next);
+    low.set(node, next++);
+    stack.push(node);
+    onStack.add(node);
+    for (const target of graph.get(node) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(node, Math.min(low.get(node)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(node, Math.min(low.get(node)!, index.get(target)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== node);
+    const selfImport = graph.get(node)?.includes(node) ?? false;
+    if (group.length > 1 || selfImport) circles.push(group.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
+  return circles;
+}
+
+describe('imports in the app form no circle', () => {
+  const graph = importGraph(sources(join(root, 'src')));
+
+  it('reads type-only and dynamic imports too', () => {
+    expect(graph.get('src/models/context.ts')).toContain('src/models/graph.ts');
+    expect(graph.get('src/shell/screens.ts')?.some((target) => target.startsWith('src/screens/'))).toBe(true);
+  });
+
+  it('finds a circle where there is one', () => {
+    const circle = new Map([
+      ['a.ts', ['b.ts']],
+      ['b.ts', ['c.ts']],
+      ['c.ts', ['a.ts', 'd.ts']],
+      ['d.ts', []],
+      ['e.ts', ['e.ts']],
+    ]);
+    expect(importCircles(circle)).toEqual([['a.ts', 'b.ts', 'c.ts'], ['e.ts']]);
+  });
+
+  it('has none in src', () => {
+    expect(importCircles(graph)).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ export async function containerSide(container: KestrelContainer): Promise<BenchS
       await container.open();
     },
     async round(count) {
-      await container.adapters.apps.findAll({ limit: count, ignoreReturn: true });
+      await container.adapters.apps.fetchAndStore({ limit: count });
       return container.adapters.apps.localCount();
     },
   };

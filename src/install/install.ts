@@ -4,7 +4,7 @@ import { joinPath } from '../platform/files/file_system.ts';
 import type { HashService } from '../platform/hashing/hash_service.ts';
 import type { FileVerdict, ProvingWriter } from '../platform/hashing/proof.ts';
 import type { FetchLike } from '../utils/http.ts';
-import { InstallUnavailableError, type App } from '../models/app.ts';
+import type { App } from '../models/app.ts';
 import type { FileMetadata } from '../models/file_metadata.ts';
 import { proofRefusal } from './install_apk_check.ts';
 import {
@@ -28,8 +28,9 @@ import {
   type InstallationProgress,
 } from './install_progress.ts';
 import { abortable, KeyedLock } from './keyed_lock.ts';
-import { installedCertificateMatches } from '../models/package_certificate.ts';
+import { installedCertificateMatches } from './package_certificate.ts';
 import { AppInstallStatus, type LocalApp } from '../models/local_app.ts';
+import { stackOf } from '../utils/error_log.ts';
 
 export interface InstallerDeps {
   device: DeviceServices;
@@ -65,6 +66,11 @@ const IDLE_TIMEOUT_MS = 60_000;
 const MIN_BYTES_PER_SECOND = 4 * 1024;
 const RATE_GRACE_MS = 30_000;
 const MAX_UNSIGNED_BYTES = 1024 * 1024 * 1024;
+
+/** Installing was asked of a life that cannot install, or whose installer has been shut down. */
+export class InstallUnavailableError extends Error {
+  override name = 'InstallUnavailableError';
+}
 
 export class InstallCancelledError extends Error {
   override name = 'InstallCancelledError';
@@ -391,7 +397,7 @@ export class AppInstaller {
   private report(error: unknown): void {
     // A life that has ended reports nothing more.
     if (this.lifetime.signal.aborted) return;
-    this.deps.errorHandler(error, error instanceof Error ? error.stack : undefined);
+    this.deps.errorHandler(error, stackOf(error));
   }
 }
 

@@ -6,18 +6,6 @@ import { sortedByLatest, type Release } from './release.ts';
 import type { User } from './user.ts';
 import { cleanName } from '../utils/names.ts';
 
-/** What installs apps; the state container of the current life provides it through the model graph. */
-export interface AppInstallService {
-  install(app: App): Promise<void>;
-  /** Stops the app's install unless the installer has been asked; true when one was stopped. */
-  cancel(appId: string): boolean;
-  packageCertificateMatches(app: App): Promise<boolean | undefined>;
-}
-
-export class InstallUnavailableError extends Error {
-  override name = 'InstallUnavailableError';
-}
-
 /** The platform the newest installable file must support. */
 export const PRIMARY_PLATFORM = 'android-arm64-v8a';
 
@@ -94,29 +82,6 @@ export class App extends BaseApp implements LinkedModel {
     return (
       this.localApp?.status === undefined && this.latestMetadata !== undefined && this.signer !== undefined
     );
-  }
-
-  /** Starts installing or updating; progress goes to the app's install state holder. */
-  async install(): Promise<void> {
-    return this.installer().install(this);
-  }
-
-  /** Stops a running install (the partial file is deleted, the state is Idle again); false when none could be. */
-  cancelInstall(): boolean {
-    return this.installer().cancel(this.id!);
-  }
-
-  /** Whether the installed package carries the certificate the newest file names; undefined when unknown. */
-  async packageCertificateMatches(): Promise<boolean | undefined> {
-    return this.installer().packageCertificateMatches(this);
-  }
-
-  /** The installer of the life this app was loaded in. */
-  private installer(): AppInstallService {
-    const installer = requireGraph(this, 'install').binding.installer;
-    if (!installer)
-      throw new InstallUnavailableError('Installing is not available: no installer was provided');
-    return installer;
   }
 
   /** An update Android would refuse: it is signed by another certificate than the installed app. */

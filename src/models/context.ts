@@ -4,14 +4,15 @@ import type { DeviceServices } from '../platform/device_services.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ModelStore } from '../store/types.ts';
 import type { FetchLike } from '../utils/http.ts';
-import type { SystemInfo } from '../utils/system_info.ts';
-import type { Adapters } from './adapters.ts';
 import type { ModelBinding } from './graph.ts';
 
 /** The query engine of one relay set, as the adapters use it. */
 export type QueryEngine = Pick<RelayQueryEngine, 'queryRaw' | 'queryInto' | 'publish'>;
 
-/** Everything an adapter reaches, owned by the state container of one life. */
+/**
+ * What every adapter reaches, owned by the state container of one life. Other adapters are not in
+ * it: an adapter that needs a peer is handed that peer when it is made.
+ */
 export interface DataContext {
   readonly config: KestrelConfig;
   readonly store: ModelStore;
@@ -20,9 +21,7 @@ export interface DataContext {
   readonly preferences: Preferences;
   /** The engine of a relay set, made on first use. */
   engine(relayUrls: readonly string[]): QueryEngine;
-  systemInfo(): Promise<SystemInfo>;
   readonly fetch: FetchLike;
-  readonly adapters: Adapters;
   /** How stored records become the models of this life. */
   readonly models: ModelBinding;
   /** The count behind the updates badge. */
@@ -31,6 +30,3 @@ export interface DataContext {
   reportError(error: unknown): void;
   now(): Date;
 }
-
-/** A string-keyed parameter map of an adapter query. */
-export type Params = Record<string, unknown>;

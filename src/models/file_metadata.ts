@@ -1,6 +1,5 @@
 import { BaseFileMetadata, parseDecimalInt } from 'tidewire';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
-import type { Release } from './release.ts';
 import type { User } from './user.ts';
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
@@ -29,9 +28,5 @@ export class FileMetadata extends BaseFileMetadata implements LinkedModel {
 
   get signer(): User | undefined {
     return requireGraph(this, 'signer').one<User>('users', this.links.signer);
-  }
-
-  get release(): Release | undefined {
-    return requireGraph(this, 'release').one<Release>('releases', this.links.release);
   }
 }

@@ -1,5 +1,4 @@
 import { graphKey, type Graph, type StoredRecord } from '../store/types.ts';
-import type { AppInstallService } from './app.ts';
 
 /** A model built from a stored record, bound to the graph it was loaded with. */
 export interface LinkedModel {
@@ -9,14 +8,11 @@ export interface LinkedModel {
 }
 
 /**
- * What the models of one life are bound to: how a stored record becomes a model (each adapter knows
- * its own), and the services a model's actions reach. The state container owns it, so nothing of an
- * earlier life answers through a model loaded later.
+ * How a stored record of any collection becomes a model (each adapter knows its own). The state
+ * container owns it, so a model loaded in one life never reaches the adapters of another.
  */
 export interface ModelBinding {
   modelOf(record: StoredRecord, graph: ModelGraph | undefined): unknown;
-  /** Absent where this life cannot install (no files or no hashing). */
-  readonly installer: AppInstallService | undefined;
 }
 
 export class GraphNotLoadedError extends Error {
@@ -71,4 +67,15 @@ export function requireGraph(model: LinkedModel, relationship: string): ModelGra
     throw new GraphNotLoadedError(`"${relationship}" was read from a model loaded without its relationships`);
   }
   return model.graph;
+}
+
+/** Attaches a stored record's links and graph to a freshly decoded model. */
+export function bindEvent<T extends LinkedModel>(
+  model: T,
+  record: { links: Record<string, string[]> },
+  graph: ModelGraph | undefined,
+): T {
+  model.links = record.links;
+  model.graph = graph;
+  return model;
 }

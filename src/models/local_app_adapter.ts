@@ -1,27 +1,11 @@
-import { certificateHash, type InstalledPackage } from '../platform/device_services.ts';
+import { certificateHash } from '../platform/device_services.ts';
 import type { RecordInput, StoredRecord } from '../store/types.ts';
 import { Adapter } from './adapter.ts';
 import type { App } from './app.ts';
+import type { AppAdapter } from './app_adapter.ts';
+import type { DataContext } from './context.ts';
+import { userPackages, type NamedPackage } from './installed_packages.ts';
 import { AppInstallStatus, LocalApp } from './local_app.ts';
-import { AdapterError } from './nostr_adapter.ts';
-import { installedCertificateMatches } from './package_certificate.ts';
-
-/** Packages of the platform and of well-known vendors; never matched against the catalogue. */
-export const SYSTEM_PACKAGE_PREFIXES = [
-  'android',
-  'com.android',
-  'com.google',
-  'com.samsung',
-  'com.sec.android',
-  'org.chromium.webview_shell',
-  'app.grapheneos',
-  'app.vanadium',
-] as const;
-
-/** A plain prefix test: androidx.example counts too. */
-export function isSystemPackage(name: string): boolean {
-  return SYSTEM_PACKAGE_PREFIXES.some((prefix) => name.startsWith(prefix));
-}
 
 /** -1, 0 or +1, code unit by code unit; a prefix is the smaller. */
 function compareText(a: string, b: string): number {
@@ -67,9 +51,26 @@ export const UPDATABLE_COUNT_SQL =
   "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable' " +
   "AND json_extract(data, '$.certificateMismatch') IS NOT 1";
 
+/** What the installed-app status reads besides its own collection. */
+export interface LocalAppPeers {
+  apps: Pick<AppAdapter, 'findWhereIdentifierInLocal'>;
+  /**
+   * Whether the installed package carries the certificate `expected` names; undefined when nothing
+   * is expected or the package is not installed (the installer's own check).
+   */
+  certificateMatches(packageName: string, expected: string | undefined): Promise<boolean | undefined>;
+}
+
 /** Installed packages the catalogue knows, with their status against the newest known release. */
 export class LocalAppAdapter extends Adapter<LocalApp> {
   readonly type = 'localApps';
+
+  constructor(
+    ctx: DataContext,
+    private readonly peers: LocalAppPeers,
+  ) {
+    super(ctx);
+  }
 
   fromRecord(record: StoredRecord): LocalApp {
     return LocalApp.fromJson(record.data);
@@ -90,16 +91,10 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
   }
 
   private async refresh(appId: string | undefined): Promise<void> {
-    const installed = await this.ctx.device.getInstalledPackages();
-    if (!installed) throw new AdapterError('The device did not list its installed packages');
-    // A package without a name cannot be matched to anything; it is passed over rather than failing all.
-    const packages = installed.filter(
-      (pkg): pkg is typeof pkg & { packageName: string } =>
-        !!pkg.packageName && !isSystemPackage(pkg.packageName),
-    );
+    const packages = await userPackages(this.ctx.device);
     const names = packages.map((pkg) => pkg.packageName);
     const ids = appId !== undefined ? [appId] : names;
-    const apps = await this.ctx.adapters.apps.findWhereIdentifierInLocal(ids);
+    const apps = await this.peers.apps.findWhereIdentifierInLocal(ids);
     const origins = this.installedFrom();
     const curated = lazily(() => this.curatedAddresses());
     const records: RecordInput[] = [];
@@ -142,7 +137,7 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
    * list; else the only app that has this name at all. Never merely the first one stored.
    */
   private async appOf(
-    pkg: InstalledPackage & { packageName: string },
+    pkg: NamedPackage,
     candidates: App[],
     installedFrom: string | undefined,
     curated: () => Promise<Set<string>>,
@@ -218,9 +213,7 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
    */
   private async signedByAnother(app: App): Promise<boolean> {
     const expected = app.latestMetadata?.apkSignatureHash;
-    const matches = await installedCertificateMatches(this.ctx.device, app.identifier, expected).catch(
-      () => undefined,
-    );
+    const matches = await this.peers.certificateMatches(app.identifier, expected).catch(() => undefined);
     return matches === false;
   }
 

@@ -1,32 +1,11 @@
-import { RelayRequest } from 'tidewire';
+import { type RelayRequest } from 'tidewire';
 import { Adapter } from './adapter.ts';
 import type { DecodeAndStoreResult, SkippedInput } from '../store/types.ts';
-import type { Params, QueryEngine } from './context.ts';
+import type { QueryEngine } from './context.ts';
+import { AdapterError, SkippedEventsError } from './errors.ts';
+import { relayRequestFor, type Filter, type FindOptions } from './filter.ts';
 import { kindOfCollection } from './kinds.ts';
 import { queryIntoInParts, queryRawInParts } from './query_parts.ts';
-
-export class AdapterError extends Error {
-  override name = 'AdapterError';
-}
-
-/** Events of a relay answer that could not be decoded; the rest of the answer was stored. */
-export class SkippedEventsError extends Error {
-  override name = 'SkippedEventsError';
-
-  constructor(
-    readonly type: string,
-    readonly skipped: readonly SkippedInput[],
-    total: number,
-  ) {
-    const shown = skipped
-      .slice(0, 3)
-      .map((s) => `${s.id ? `event ${s.id.slice(0, 16)}…` : 'an entry'}: ${s.reason}`);
-    const more = skipped.length > shown.length ? `; and ${skipped.length - shown.length} more` : '';
-    super(
-      `Left out ${skipped.length} of ${total} events of an answer for "${type}": ${shown.join('; ')}${more}`,
-    );
-  }
-}
 
 /** How many events the relays answered for a list of models an adapter returned. */
 const answerSizes = new WeakMap<object, number>();
@@ -39,47 +18,13 @@ export function answerSize(models: readonly unknown[]): number | undefined {
   return answerSizes.get(models);
 }
 
-/** Parameter keys that steer the query instead of becoming filter members. */
-export interface QuerySteering {
-  kinds: number[];
-  limit?: number;
-  since?: Date;
-  until?: Date;
-  ignoreReturn: boolean;
-}
-
-function asDate(value: unknown, key: string): Date | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (value instanceof Date) return value;
-  throw new AdapterError(`The parameter "${key}" must be a date-time`);
-}
-
-/** Removes the steering keys from `params` and returns them. */
-export function takeSteering(params: Params): QuerySteering {
-  const { kinds, limit, since, until, ignoreReturn } = params;
-  for (const key of ['kinds', 'limit', 'since', 'until', 'ignoreReturn']) delete params[key];
-  if (kinds !== undefined && kinds !== null && !(Array.isArray(kinds) || kinds instanceof Set)) {
-    throw new AdapterError('The parameter "kinds" must be a list of integers');
-  }
-  if (limit !== undefined && limit !== null && !Number.isInteger(limit)) {
-    throw new AdapterError('The parameter "limit" must be an integer');
-  }
-  return {
-    kinds: kinds ? [...(kinds as Iterable<number>)] : [],
-    limit: (limit as number | null | undefined) ?? undefined,
-    since: asDate(since, 'since'),
-    until: asDate(until, 'until'),
-    ignoreReturn: ignoreReturn === true,
-  };
-}
-
 /** Collections whose queries are narrowed to the device's platforms. */
 const PLATFORM_FILTERED = new Set(['apps', 'fileMetadata']);
 
 /**
- * The relay-backed role: turns a parameter map into one relay request on the store relay, then
- * decodes the verified answer inside the store and stores it. The store is the cache; a query always
- * goes to the relays unless local data is asked for.
+ * The relay-backed role: turns a filter into one relay request, then decodes the verified answer
+ * inside the store and stores it. The store is the cache; a query always goes to the relays unless
+ * local data is asked for. `findAll` and `fetchAndStore` are the only places that ask the relays.
  */
 export abstract class NostrAdapter<M> extends Adapter<M> {
   get kind(): number {
@@ -96,30 +41,31 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
     return this.ctx.engine(this.ctx.config.socialRelays);
   }
 
-  /** The relay-backed query every adapter's `findAll` builds on. */
-  async nostrFindAll(params?: Params, remote = true): Promise<M[]> {
-    if (!remote) return this.allLocal();
-    const map: Params = { ...(params ?? {}) };
-    const steering = takeSteering(map);
-    if (PLATFORM_FILTERED.has(this.type)) {
-      // The device's own answer (cached by the device), not the diagnostics record: taking that here would
-      // freeze its record counts at the first query, before anything is stored.
-      const deviceInfo = await this.ctx.device.deviceInfo();
-      map['#f'] = deviceInfo.supportedAbis.map((abi) => `android-${abi}`);
-    }
-    const kinds = new Set([this.kind, ...steering.kinds]);
-    const request = new RelayRequest(kinds, {
-      tags: map as Record<string, never>,
-      limit: steering.limit,
-      since: steering.until ? undefined : steering.since,
-      until: steering.until,
-    });
-    if (steering.ignoreReturn) {
-      await this.storeWhileArriving(request);
-      return [];
-    }
+  /** The relay set this collection is asked on. */
+  protected get source(): QueryEngine {
+    return this.relay;
+  }
+
+  /** Asks the relays, stores what they answer and returns the models of this collection. */
+  async findAll(filter: Filter = {}, options: FindOptions = {}): Promise<M[]> {
+    if (options.remote === false) return this.allLocal();
+    const request = await this.requestFor(filter);
     // The answer is handed on without a name, so this frame does not keep it alive.
-    return this.decodeAndStore(await queryRawInParts(this.relay, request));
+    return this.decodeAndStore(await queryRawInParts(this.source, request));
+  }
+
+  /** Asks the relays and stores what they answer, as it arrives; nothing is returned. */
+  async fetchAndStore(filter: Filter = {}): Promise<void> {
+    await this.storeWhileArriving(await this.requestFor(filter));
+  }
+
+  private async requestFor(filter: Filter): Promise<RelayRequest> {
+    if (!PLATFORM_FILTERED.has(this.type)) return relayRequestFor(this.kind, filter);
+    // The device's own answer (cached by the device), not the diagnostics record: taking that here would
+    // freeze its record counts at the first query, before anything is stored.
+    const deviceInfo = await this.ctx.device.deviceInfo();
+    const platforms = deviceInfo.supportedAbis.map((abi) => `android-${abi}`);
+    return relayRequestFor(this.kind, filter, { '#f': platforms });
   }
 
   /**
@@ -152,7 +98,7 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
     let total = 0;
     let failure: { error: unknown } | undefined;
     try {
-      total = await queryIntoInParts(this.relay, request, (events) => {
+      total = await queryIntoInParts(this.source, request, (events) => {
         for (const event of events) held.push(event);
         storeHeld();
       });
@@ -169,15 +115,13 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
    * Decodes raw events off the UI thread and stores them; the models of this type come back. Not
    * async itself, so that nothing here holds the raw answer while the store works on it.
    */
-  decodeAndStore(events: unknown[], ignoreReturn = false): Promise<M[]> {
-    const total = events.length;
-    return this.stored(this.store.decodeAndStore(this.type, events, { ignoreReturn }), total, ignoreReturn);
+  private decodeAndStore(events: unknown[]): Promise<M[]> {
+    return this.stored(this.store.decodeAndStore(this.type, events), events.length);
   }
 
-  private async stored(answer: Promise<DecodeAndStoreResult>, total: number, ignoreReturn: boolean) {
+  private async stored(answer: Promise<DecodeAndStoreResult>, total: number): Promise<M[]> {
     const { records, skipped } = await answer;
     if (skipped.length > 0) this.ctx.reportError(new SkippedEventsError(this.type, skipped, total));
-    if (ignoreReturn) return [];
     const models = await this.withGraph(records);
     answerSizes.set(models, total);
     return models;

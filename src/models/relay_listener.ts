@@ -1,3 +1,5 @@
+import { stackOf } from '../utils/error_log.ts';
+
 /** Every 30 minutes: the newest apps of the home feed, then the installed apps' updates. */
 export const REFRESH_PERIOD_MS = 30 * 60 * 1000;
 
@@ -23,9 +25,7 @@ export class RelayListenerNotifier {
   build(): void {
     if (this.timer !== undefined) return;
     this.timer = setInterval(() => {
-      this.fetch().catch((error: unknown) =>
-        this.report(error, error instanceof Error ? error.stack : undefined),
-      );
+      this.fetch().catch((error: unknown) => this.report(error, stackOf(error)));
     }, this.periodMs);
   }
 

@@ -1,5 +1,4 @@
 import { BaseRelease } from 'tidewire';
-import type { App } from './app.ts';
 import type { FileMetadata } from './file_metadata.ts';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
 import type { User } from './user.ts';
@@ -13,13 +12,9 @@ export class Release extends BaseRelease implements LinkedModel {
     return new Release().fillFromJson(map);
   }
 
-  /** Id of the app this release names, stored or not. */
+  /** Id of the app this release belongs to, stored or not; the catalogue reads the app itself. */
   get appId(): string | undefined {
     return this.links.app?.[0];
-  }
-
-  get app(): App | undefined {
-    return requireGraph(this, 'app').one<App>('apps', this.links.app);
   }
 
   get artifacts(): FileMetadata[] {

@@ -1,11 +1,9 @@
 import type { StoredRecord } from '../store/types.ts';
-import type { Params } from './context.ts';
 import { FileMetadata } from './file_metadata.ts';
-import type { ModelGraph } from './graph.ts';
+import { bindEvent, type ModelGraph } from './graph.ts';
 import { NostrAdapter } from './nostr_adapter.ts';
 import { Release } from './release.ts';
 import { FILE_METADATA_GRAPH, RELEASE_GRAPH } from './schema.ts';
-import { bindEvent } from './user.ts';
 
 export class ReleaseAdapter extends NostrAdapter<Release> {
   readonly type = 'releases';
@@ -13,10 +11,6 @@ export class ReleaseAdapter extends NostrAdapter<Release> {
 
   fromRecord(record: StoredRecord, graph: ModelGraph | undefined): Release {
     return bindEvent(Release.fromJson(record.data), record, graph);
-  }
-
-  findAll(params?: Params, remote = true): Promise<Release[]> {
-    return this.nostrFindAll(params, remote);
   }
 }
 
@@ -26,9 +20,5 @@ export class FileMetadataAdapter extends NostrAdapter<FileMetadata> {
 
   fromRecord(record: StoredRecord, graph: ModelGraph | undefined): FileMetadata {
     return bindEvent(FileMetadata.fromJson(record.data), record, graph);
-  }
-
-  findAll(params?: Params, remote = true): Promise<FileMetadata[]> {
-    return this.nostrFindAll(params, remote);
   }
 }

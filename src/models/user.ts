@@ -42,14 +42,3 @@ export class User extends BaseUser implements LinkedModel {
     return name !== undefined ? name : `${this.npub.slice(0, 10)}...`;
   }
 }
-
-/** Attaches a stored record's links and graph to a freshly decoded event model. */
-export function bindEvent<T extends LinkedModel>(
-  model: T,
-  record: { links: Record<string, string[]> },
-  graph: ModelGraph | undefined,
-): T {
-  model.links = record.links;
-  model.graph = graph;
-  return model;
-}

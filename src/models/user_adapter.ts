@@ -1,12 +1,12 @@
-import { bech32Decode, bech32Encode, RelayRequest } from 'tidewire';
+import { bech32Decode, bech32Encode } from 'tidewire';
 import { HttpError, httpGet, HttpRedirectError } from '../utils/http.ts';
 import { quoted } from '../utils/shown_text.ts';
-import type { Params } from './context.ts';
-import { AdapterError, NostrAdapter } from './nostr_adapter.ts';
-import { queryRawInParts } from './query_parts.ts';
+import type { QueryEngine } from './context.ts';
+import type { Filter, FindOptions } from './filter.ts';
+import { NostrAdapter } from './nostr_adapter.ts';
 import type { StoredRecord } from '../store/types.ts';
-import type { ModelGraph } from './graph.ts';
-import { bindEvent, User } from './user.ts';
+import { bindEvent, type ModelGraph } from './graph.ts';
+import { User } from './user.ts';
 
 /** A login or profile lookup that failed; the message says what happened, `hint` what to do. */
 export class UserLookupError extends Error {
@@ -30,13 +30,6 @@ export class PrivateKeyRefusedError extends UserLookupError {
 }
 
 const CHECK_DOMAIN = 'Check the part after the @, or log in with your npub.';
-
-/** What `findAll` hands to an `onSuccess` step instead of decoding itself. */
-export interface UserQueryResponse {
-  body: Record<string, unknown>[];
-  status: number;
-  headers: Record<string, string>;
-}
 
 const ONE_HOUR_MS = 60 * 60 * 1000;
 const HEX_KEY = /^[0-9a-f]{64}$/;
@@ -62,19 +55,19 @@ export class UserAdapter extends NostrAdapter<User> {
     return bindEvent(User.fromJson(record.data), record, graph);
   }
 
+  /** Profiles live on the social relays, not on the store relay. */
+  protected override get source(): QueryEngine {
+    return this.socialRelays;
+  }
+
   /** The user behind an `npub` or a NIP-05 identifier; nothing for an empty text. */
-  async findOne(id: unknown, params?: Params): Promise<User | undefined> {
+  async findOne(id: unknown): Promise<User | undefined> {
     const text = String(id ?? '');
     if (text === '') return undefined;
     // Before anything else: a private key must never leave as a host name or a query.
     if (PRIVATE_KEY.test(text)) throw new PrivateKeyRefusedError();
     const pubkey = BECH32_FORM.test(text) ? decodeNpub(text) : await this.resolveNip05(text);
-    const request = new RelayRequest([0], {
-      authors: [pubkey],
-      tags: (params ?? {}) as Record<string, never>,
-    });
-    const events = await this.socialRelays.queryRaw(request);
-    const users = await this.decodeAndStore(events);
+    const users = await super.findAll({ authors: [pubkey] });
     const user = users.find((u) => u.id === pubkey);
     if (!user) {
       throw new UserLookupError(`No profile found for ${quoted(text)}`, {
@@ -152,35 +145,36 @@ export class UserAdapter extends NostrAdapter<User> {
   }
 
   /**
-   * Profiles of `params.authors` from the social relays. A repeated query for the same authors, in the
-   * same order, asks only for what is newer than an hour before the previous one.
+   * Profiles of `filter.authors` from the social relays; the rest of the filter is not used. A
+   * repeated query for the same authors, in the same order, asks only for what is newer than an hour
+   * before the previous one.
    */
-  async findAll<R = User[]>(
-    params: Params = {},
-    onSuccess?: (response: UserQueryResponse, label: string) => R | Promise<R>,
-    label = 'findAll/users',
-  ): Promise<R> {
-    const authors = params.authors;
-    if (
-      authors !== undefined &&
-      (typeof authors !== 'object' || authors === null || !(Symbol.iterator in authors))
-    ) {
-      throw new AdapterError('findAll of users needs "authors", a list of public keys');
-    }
-    const list = [...((authors as Iterable<string> | undefined) ?? [])].map(String);
-    if (list.length === 0) return [] as R;
+  override async findAll(filter: Filter = {}, options: FindOptions = {}): Promise<User[]> {
+    if (options.remote === false) return this.allLocal();
+    return (await this.profiles(filter.authors, (asked) => super.findAll(asked))) ?? [];
+  }
+
+  /** The same profiles, stored as they arrive; nothing is returned. */
+  override async fetchAndStore(filter: Filter = {}): Promise<void> {
+    await this.profiles(filter.authors, (asked) => super.fetchAndStore(asked));
+  }
+
+  /** Runs `ask` for the profiles of `authors` with the since of their author set; nothing without authors. */
+  private async profiles<R>(
+    authors: readonly string[] | undefined,
+    ask: (filter: Filter) => Promise<R>,
+  ): Promise<R | undefined> {
+    const list = [...(authors ?? [])];
+    if (list.length === 0) return undefined;
     const key = list.join('');
-    const request = new RelayRequest([0], { authors: new Set(list), since: this.sinceByAuthors.get(key) });
-    const events = await queryRawInParts(this.socialRelays, request);
+    const answer = await ask({ authors: [...new Set(list)], since: this.sinceByAuthors.get(key) });
     this.sinceByAuthors.set(key, new Date(this.ctx.now().getTime() - ONE_HOUR_MS));
-    if (onSuccess) return onSuccess({ body: events, status: 200, headers: {} }, label);
-    return (await this.decodeAndStore(events, params.ignoreReturn === true)) as R;
+    return answer;
   }
 
   /** The people `from` follows who also follow `to` (both `npub`s), with their profiles. */
   async getTrusted(from: string, to: string): Promise<User[]> {
-    const authors = await this.trustAnswer(from, to);
-    return this.findAll({ authors }, (response) => this.decodeAndStore(response.body));
+    return this.findAll({ authors: await this.trustAnswer(from, to) });
   }
 
   /**
@@ -190,7 +184,7 @@ export class UserAdapter extends NostrAdapter<User> {
    */
   async getTrustedPeople(from: string, to: string): Promise<TrustedPerson[]> {
     const authors = await this.trustAnswer(from, to);
-    await this.findAll({ authors, ignoreReturn: true });
+    await this.fetchAndStore({ authors });
     const stored = new Map((await this.localByIds(authors)).map((user) => [user.id, user]));
     return authors.map((pubkey) => ({ pubkey, npub: bech32Encode(pubkey), user: stored.get(pubkey) }));
   }

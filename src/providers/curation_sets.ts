@@ -114,11 +114,7 @@ export class AppCurationSetNotifier {
     const parts = chunked([...set.appIds]);
     try {
       for (const [index, identifiers] of parts.entries()) {
-        await this.container.adapters.apps.findAll({
-          '#d': identifiers,
-          includes: false,
-          ignoreReturn: true,
-        });
+        await this.container.adapters.apps.fetchAndStore({ '#d': identifiers });
         const done = index + 1;
         if ((done & index) === 0 || done === parts.length) await this.invalidate().catch(() => undefined);
       }

@@ -49,7 +49,7 @@ export class LatestReleasesAppNotifier {
     const limit = next ? kPageSize + this.atCursor.size : kPageSize;
     let apps: App[];
     try {
-      apps = await this.container.adapters.apps.findAll({ includes: true, limit, until });
+      apps = await this.container.catalogue.fetchAppModels({ limit, until });
     } catch (error) {
       if (next) this.pageCount -= 1;
       throw error;

@@ -17,6 +17,10 @@ export interface UpdateAllDeps {
   jotai: ReturnType<typeof createStore>;
   /** The app as stored now, so a run acts on its current status. */
   reload(appId: string): Promise<App | undefined>;
+  /** Starts the app's update; rejects only when this life's installer has been shut down. */
+  install(app: App): Promise<void>;
+  /** Stops the app's running install unless the installer has it. */
+  cancel(appId: string): void;
   /** Resolves when every install attempt of the app has ended. */
   settled(appId: string): Promise<void>;
   errorHandler(error: unknown): void;
@@ -55,10 +59,7 @@ export class UpdateAllNotifier {
     this.run++;
     this.set(IDLE);
     if (currentId === undefined) return;
-    this.deps
-      .reload(currentId)
-      .then((app) => app?.cancelInstall())
-      .catch(this.deps.errorHandler);
+    this.deps.cancel(currentId);
   }
 
   /** The life is ending: its installer stops every download itself; nothing more is started. */
@@ -74,7 +75,7 @@ export class UpdateAllNotifier {
       if (this.run !== run) return;
       if (!app?.canUpdate) continue;
       try {
-        await app.install();
+        await this.deps.install(app);
         await this.deps.settled(id);
       } catch (error) {
         // Only an installer that has been shut down rejects: nothing more can be updated.
@@ -100,6 +101,8 @@ export function updateAllProvider(container: KestrelContainer): UpdateAllNotifie
     const made = new UpdateAllNotifier({
       jotai: container.jotai,
       reload: (id) => container.adapters.apps.localById(id),
+      install: (app) => installer.install(app),
+      cancel: (id) => installer.cancel(id),
       settled: (id) => installer.settled(id),
       errorHandler: container.deps.errorHandler,
     });

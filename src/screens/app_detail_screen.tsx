@@ -36,15 +36,15 @@ export const MISSING_SOURCE = '⚠️ Source code for this app is not available'
  */
 function useFirstLookup(app: App) {
   const adapters = useAdapters();
-  const { connectivity } = useContainer();
+  const { catalogue, connectivity } = useContainer();
   const reach = useReach();
   const [attempt, setAttempt] = useState(0);
   const lookup = useAsync(async () => {
     const stored = await adapters.apps.findWhereIdentifierInLocal([app.identifier]);
     const local = stored.find((candidate) => candidate.id === app.id) ?? stored[0];
     if (local?.latestMetadata) return local;
-    return connectivity.guard(() => adapters.apps.findOne(app.identifier));
-  }, [adapters, connectivity, app.identifier, attempt]);
+    return connectivity.guard(() => catalogue.findApp(app.identifier));
+  }, [adapters, catalogue, connectivity, app.identifier, attempt]);
   const failed = lookup.status === 'failed';
   useEffect(() => {
     if (failed && reach === 'online') setAttempt((n) => n + 1);
@@ -59,7 +59,7 @@ function useFirstLookup(app: App) {
 /** One app's page: what the local store holds for it, kept current, with its install button at the bottom. */
 export function AppDetailScreen({ app: handed }: { app: App }) {
   const adapters = useAdapters();
-  const { connectivity } = useContainer();
+  const { catalogue, connectivity } = useContainer();
   const app = useCurrentApp(handed);
   const { lookup, retry } = useFirstLookup(handed);
   const emojis = useEmojis();
@@ -73,13 +73,13 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
   const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await connectivity.guard(() => adapters.apps.findOne(handed.identifier));
+      await connectivity.guard(() => catalogue.findApp(handed.identifier));
     } catch (error) {
       showFailure(error, 'Could not refresh the app');
     } finally {
       setRefreshing(false);
     }
-  }, [adapters, connectivity, handed.identifier]);
+  }, [catalogue, connectivity, handed.identifier]);
 
   const images = [...app.images];
   const release = sortedByLatest(app.releases)[0];

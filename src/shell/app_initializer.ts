@@ -47,7 +47,7 @@ const report = (env: InitializerEnv) => (error: unknown) => env.errorHandler(err
 
 /** Brings the data layer of one life up, in order; listeners it starts end with the life. */
 export async function appInitializer(container: KestrelContainer, env: InitializerEnv): Promise<void> {
-  const { adapters } = container;
+  const { adapters, catalogue } = container;
   const version = getInt(env.preferences, DB_VERSION_KEY);
   if (version === undefined || version < DB_VERSION) {
     await container.destroyStore();
@@ -65,10 +65,10 @@ export async function appInitializer(container: KestrelContainer, env: Initializ
   );
 
   if ((await adapters.appCurationSets.localCount()) !== 0) {
-    adapters.appCurationSets.findAll().catch(report(env));
+    catalogue.fetchCurationSets().catch(report(env));
   } else {
-    await adapters.appCurationSets.findAll();
-    await adapters.apps.checkForUpdates();
+    await catalogue.fetchCurationSets();
+    await catalogue.checkForUpdates();
   }
 
   // A home set the relays do not have must not stop the app from starting; the grid shows the failure.

@@ -1,5 +1,6 @@
 import type { App } from '../models/app.ts';
 import type { AppAdapter } from '../models/app_adapter.ts';
+import type { CatalogueService } from '../models/catalogue.ts';
 
 /** An app's id: kind 32267, the author's key and the identifier (which may hold colons itself). */
 const APP_ID = /^32267:[0-9a-f]{64}:(.+)$/;
@@ -31,19 +32,23 @@ export interface AppTarget {
  * (a fresh profile, a link to an app no screen has loaded yet), from the relays. Undefined when the
  * catalogue has no such app.
  */
-export async function lookUpApp(apps: AppAdapter, target: AppTarget): Promise<App | undefined> {
+export async function lookUpApp(
+  apps: AppAdapter,
+  catalogue: Pick<CatalogueService, 'findApp'>,
+  target: AppTarget,
+): Promise<App | undefined> {
   if (target.appId !== undefined) {
     const stored = await apps.localById(target.appId);
     if (stored) return stored;
     const identifier = identifierOfAppId(target.appId);
     if (identifier === undefined) return undefined;
-    await apps.findOne(identifier);
+    await catalogue.findApp(identifier);
     return apps.localById(target.appId);
   }
   if (target.identifier === undefined || target.identifier === '') return undefined;
   const stored = await findLinkedApp(apps, target.identifier);
   if (stored) return stored;
   // The same choice among apps of one identifier as a stored one gets.
-  if (!(await apps.findOne(target.identifier))) return undefined;
+  if (!(await catalogue.findApp(target.identifier))) return undefined;
   return findLinkedApp(apps, target.identifier);
 }

@@ -12,7 +12,7 @@ import { errorText } from '../utils/extensions.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
-import { useAdapters, useAsync } from '../widgets/hooks.ts';
+import { useAdapters, useAsync, useContainer } from '../widgets/hooks.ts';
 import { AlertPanel } from '../widgets/notice_panel.tsx';
 import { CenteredLogo } from '../widgets/spinning_logo.tsx';
 import { lookUpApp } from './app_lookup.ts';
@@ -98,14 +98,15 @@ function MissingApp({ title, detail, retry }: { title: string; detail?: string; 
  */
 function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
   const adapters = useAdapters();
+  const { catalogue } = useContainer();
   const { replace } = useRouter();
   const { details: AppDetailScreen } = useScreens();
   const { appId, identifier } = match;
   const handed = extra instanceof App && appId !== undefined && extra.id === appId ? extra : undefined;
   const [attempt, setAttempt] = useState(0);
   const lookup = useAsync(
-    () => (handed ? Promise.resolve(handed) : lookUpApp(adapters.apps, { appId, identifier })),
-    [adapters, appId, identifier, handed, attempt],
+    () => (handed ? Promise.resolve(handed) : lookUpApp(adapters.apps, catalogue, { appId, identifier })),
+    [adapters, catalogue, appId, identifier, handed, attempt],
   );
   useEffect(() => {
     if (lookup.status === 'failed') errorHandler(lookup.error);

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { relayListenerProvider } from '../container.ts';
+import { isStoreLocked, relayListenerProvider } from '../container.ts';
 import { kWideLayoutQuery } from '../utils/theme.ts';
 import { AsyncButton } from '../widgets/async_button.tsx';
 import { ErrorContainer } from '../widgets/error_container.tsx';
@@ -15,13 +15,10 @@ import { DesktopScaffold } from './desktop_scaffold.tsx';
 import { useLife } from '../router/life.tsx';
 import { MobileScaffold } from './mobile_scaffold.tsx';
 
-/** The name the store gives the failure of a second tab opening the same database. */
-const LOCKED = 'StoreLockedError';
-
 /** A failure the person fixes outside Kestrel: shown as a notice, with a way to try again. */
 export function StartFailure({ error, stack }: { error: unknown; stack?: string }) {
   const { restart } = useLife();
-  if (error instanceof Error && error.name === LOCKED) {
+  if (isStoreLocked(error)) {
     return (
       <NoticePanel
         title="Kestrel is open in another tab"

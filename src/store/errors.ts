@@ -54,6 +54,11 @@ export class StoreLockedError extends StoreError {
   }
 }
 
+/** Whether a failure is another tab holding the database, which the person ends outside Kestrel. */
+export function isStoreLocked(error: unknown): error is StoreLockedError {
+  return error instanceof StoreLockedError;
+}
+
 /** An error raised inside the worker whose own class does not cross to this side (a decoder's error). */
 export class StoreWorkerError extends StoreError {
   constructor(name: string, message: string, stack?: string) {

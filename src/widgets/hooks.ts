@@ -2,7 +2,9 @@
  * What screens and widgets use to reach the data layer, without the store, the relays or a worker.
  *
  * - `useAdapters()`: the seven adapters of the current life (`apps`, `appCurationSets`, `fileMetadata`,
- *   `localApps`, `releases`, `settings`, `users`). Start work with their methods or the models' own.
+ *   `localApps`, `releases`, `settings`, `users`). Start work with their methods; an app with its
+ *   releases, files and people comes from `useContainer().catalogue`, and a tap on Install calls
+ *   `useContainer().install(app)`.
  * - `useWatchOne(adapter, id)` / `useWatchAll(adapter)`: a model (with its relationships) or a whole
  *   collection from the local store, redrawn on every change: `{ loaded: false }` until the first read,
  *   then `{ loaded: true, value }`. The watch runs only while the component is mounted.

@@ -11,7 +11,7 @@ import { primaryDownloadUrl } from '../install/install_download.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { AuthorContainer } from './author_container.tsx';
-import { useAdapters, useConfig, useWatchOne } from './hooks.ts';
+import { useAdapters, useConfig, useContainer, useWatchOne } from './hooks.ts';
 import { LoginDialog } from './login_dialog.tsx';
 import { NobodyTrustsWarning, SignerIdentity } from './signer_identity.tsx';
 import { ToastSlot } from './toasts.tsx';
@@ -30,6 +30,7 @@ const edge = { xs: 2, sm: 3 } as const;
  */
 export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => void }) {
   const adapters = useAdapters();
+  const container = useContainer();
   const { downloadEndpoint } = useConfig();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
   const user = settings.loaded ? settings.value?.user : undefined;
@@ -55,7 +56,7 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
 
   const confirm = () => {
     // Not waited for: progress shows on the button; a failure to start reaches the error handler.
-    app.install().catch(errorHandler);
+    container.install(app).catch(errorHandler);
     onClose();
   };
 

@@ -217,7 +217,7 @@ export function InstallButton({
         return;
       case 'idle':
         if (app.canInstall) setConfirming(true);
-        else if (app.canUpdate) app.install().catch(errorHandler);
+        else if (app.canUpdate) container.install(app).catch(errorHandler);
         else showError("Can't install", 'Release or signer are missing.');
         return;
       case 'attention':
@@ -303,7 +303,7 @@ export function InstallButton({
       {view.cancellable && (
         <IconButton
           aria-label={`Cancel installing ${name}`}
-          onClick={() => app.cancelInstall()}
+          onClick={() => container.cancelInstall(app)}
           sx={{
             position: 'absolute',
             right: 0,

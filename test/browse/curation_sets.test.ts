@@ -29,7 +29,7 @@ describe('curated sets', () => {
       appEvent(developer, 'com.a'),
       appEvent(developer, 'com.b'),
     ]);
-    await h.container.adapters.appCurationSets.findAll();
+    await h.container.catalogue.fetchCurationSets();
     const key = defaultCurationSetKey(h.container.deps.config);
     const notifier = appCurationSetProvider(h.container, key);
     // Start-up waits for the same fetch the notifier started on its own.
@@ -48,7 +48,7 @@ describe('curated sets', () => {
 
   it('asks nothing for a set whose apps are all stored', async () => {
     h = await startFeedHarness([homeSet(['com.a']), appEvent(developer, 'com.a')]);
-    await h.container.adapters.appCurationSets.findAll();
+    await h.container.catalogue.fetchCurationSets();
     await h.container.adapters.apps.findAll({ '#d': ['com.a'] });
     const before = setQueries(h).length;
     const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
@@ -63,7 +63,7 @@ describe('curated sets', () => {
     await expect(notifier.fetch()).rejects.toBeInstanceOf(CurationSetNotStoredError);
     const state = await settled(h, notifier);
     expect(state.status === 'error' && state.error).toBeInstanceOf(CurationSetNotStoredError);
-    await h.container.adapters.appCurationSets.findAll();
+    await h.container.catalogue.fetchCurationSets();
     notifier.retryIfNotStored();
     await expect.poll(() => h.container.jotai.get(notifier.state).status).toBe('data');
   });

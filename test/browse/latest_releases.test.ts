@@ -150,7 +150,7 @@ describe('latest releases', () => {
 
     // Stored apps (from another fetch) are shown while the feed cannot reach the relay.
     failing = false;
-    await h.container.adapters.apps.findAll({ includes: true, limit: 5 });
+    await h.container.catalogue.fetchAppModels({ limit: 5 });
     failing = true;
     const second = new LatestReleasesAppNotifier(h.container);
     await second.started;

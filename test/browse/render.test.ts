@@ -90,7 +90,7 @@ describe('release card', () => {
       tags: [['a', `30063:${developer.pubkey}:com.notes@1.0`]],
     });
     harness = await startFeedHarness([app, release, file]);
-    const [stored] = await harness.container.adapters.apps.findAll({ includes: true, '#d': ['com.notes'] });
+    const [stored] = await harness.container.catalogue.fetchAppModels({ '#d': ['com.notes'] });
     const [loaded] = await harness.container.adapters.apps.localByIds([stored.id!]);
     const html = render(h(ReleaseCard, { release: loaded.latestRelease!, app: loaded }), harness);
     expect(html).toContain('n'.repeat(length));

@@ -39,16 +39,16 @@ describe('checkForUpdates and sinceByIdentifier', () => {
       ],
       device: installed('com.a', 'com.b', 'com.android.chrome'),
     });
-    const apps = h.container.adapters.apps;
-    await apps.checkForUpdates();
+    const catalogue = h.container.catalogue;
+    await catalogue.checkForUpdates();
     expect(appQueries(h)).toEqual([{ kinds: [32267], '#d': ['store.kestrel.app', 'com.a', 'com.b'] }]);
     expect(
-      Object.fromEntries([...apps.sinceByIdentifier].map(([id, t]) => [id, t.getTime() / 1000])),
+      Object.fromEntries([...catalogue.sinceByIdentifier].map(([id, t]) => [id, t.getTime() / 1000])),
     ).toEqual({
       'com.a': 2000,
       'com.b': 2000,
     });
-    await apps.checkForUpdates();
+    await catalogue.checkForUpdates();
     expect(appQueries(h)[1]).toEqual({ kinds: [32267], '#d': ['com.a', 'com.b'], since: 2001 });
     expect(appQueries(h)[2]).toEqual({ kinds: [32267], '#d': ['store.kestrel.app'] });
     expect(appQueries(h)).toHaveLength(3);
@@ -56,23 +56,23 @@ describe('checkForUpdates and sinceByIdentifier', () => {
 
   it('splits #d into known identifiers (since the earliest record + 1 s) and new ones', async () => {
     h = await startHarness();
-    const apps = h.container.adapters.apps;
-    apps.sinceByIdentifier.set('A', new Date(5000_000));
-    apps.sinceByIdentifier.set('B', new Date(3000_000));
-    await apps.fetchAppModels({ '#d': ['A', 'B', 'C'], limit: 3 });
+    const catalogue = h.container.catalogue;
+    catalogue.sinceByIdentifier.set('A', new Date(5000_000));
+    catalogue.sinceByIdentifier.set('B', new Date(3000_000));
+    await catalogue.fetchAppModels({ '#d': ['A', 'B', 'C'], limit: 3 });
     expect(appQueries(h)).toEqual([
       { kinds: [32267], '#d': ['A', 'B'], since: 3001 },
       { kinds: [32267], '#d': ['C'] },
     ]);
-    expect(apps.sinceByIdentifier.has('C')).toBe(false);
+    expect(catalogue.sinceByIdentifier.has('C')).toBe(false);
   });
 
   it('latest-releases paging sends its map in one query and leaves the since records alone', async () => {
     h = await startHarness({ storeEvents: completeApp(developer, 'com.a', '1.0', 1, 1000) });
-    const apps = h.container.adapters.apps;
-    await apps.findAll({ includes: true, limit: 10, until: new Date(5000_000) });
+    const catalogue = h.container.catalogue;
+    await catalogue.fetchAppModels({ limit: 10, until: new Date(5000_000) });
     expect(appQueries(h)).toEqual([{ kinds: [32267], until: 5000, limit: 10 }]);
-    expect(apps.sinceByIdentifier.size).toBe(0);
+    expect(catalogue.sinceByIdentifier.size).toBe(0);
   });
 });
 
@@ -113,7 +113,7 @@ describe('the app graph', () => {
       ],
       socialEvents: [profileEvent(developer, { name: 'Dev' })],
     });
-    await h.container.adapters.apps.findAll({ includes: true });
+    await h.container.catalogue.fetchAppModels();
     const releaseQueries = h.storeFilters().filter((f) => (f.kinds as number[])[0] === 30063);
     expect(releaseQueries).toEqual([
       { kinds: [30063], '#d': ['com.linked@2.0'] },
@@ -154,7 +154,7 @@ describe('the app graph', () => {
       ],
       socialEvents: [profileEvent(developer, { name: 'Dev' })],
     });
-    await h.container.adapters.apps.findAll({ includes: true });
+    await h.container.catalogue.fetchAppModels();
     const apps = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.linked', 'com.unlinked']);
     const summary = apps.map((app) => [app.identifier, app.links.releases, app.latestMetadata?.id]);
     expect(summary.sort()).toEqual([
@@ -175,7 +175,7 @@ describe('the app graph', () => {
     ];
     const stray = sign(otherDeveloper, 30063, tags);
     h = await startHarness({ storeEvents: [appEvent(developer, 'com.other'), stray, file] });
-    const [app] = await h.container.adapters.apps.findAll({ includes: true });
+    const [app] = await h.container.catalogue.fetchAppModels();
     expect(app.links.releases).toEqual([]);
     const [release] = await h.container.adapters.releases.allLocal();
     expect([release.id, release.appId]).toEqual([`30063:${otherDeveloper.pubkey}:com.other@1.0`, ghost]);
@@ -189,8 +189,8 @@ describe('findOne and local lookups', () => {
       storeEvents: completeApp(developer, 'com.a', '1.0', 1),
       device: installed('com.a'),
     });
-    await h.container.adapters.apps.findAll({ includes: true });
-    expect(await h.container.adapters.apps.findOne('com.unknown')).toBeUndefined();
+    await h.container.catalogue.fetchAppModels();
+    expect(await h.container.catalogue.findApp('com.unknown')).toBeUndefined();
     const [record] = await h.container.adapters.localApps.allLocal();
     expect(record.status).toBe('updated');
   });

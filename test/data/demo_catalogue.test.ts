@@ -16,14 +16,14 @@ describe('the data layer on the demo services', () => {
   it('fetches curated sets with their signers, and every app with an installable newest file', async () => {
     const { container } = await openContainer(resolveConfig(services.config()));
     try {
-      const { appCurationSets, apps, users } = container.adapters;
-      const sets = await appCurationSets.findAll();
+      const { apps, users } = container.adapters;
+      const sets = await container.catalogue.fetchCurationSets();
       expect(sets.map((s) => s.identifier).sort()).toEqual(
         services.catalogue.curatedSets.map((s) => s.identifier).sort(),
       );
       expect(await users.existsId(services.catalogue.accounts.curator.pubkey)).toBe(true);
 
-      await apps.findAll({ includes: true });
+      await container.catalogue.fetchAppModels();
       const stored = await apps.allLocal();
       expect(stored.map((a) => a.identifier).sort()).toEqual(services.catalogue.apps.map((a) => a.id).sort());
       const notInstallable = stored.filter((app) => !app.canInstall).map((app) => app.identifier);
@@ -59,7 +59,7 @@ describe('the data layer on the demo services', () => {
       },
     });
     try {
-      await container.adapters.apps.checkForUpdates();
+      await container.catalogue.checkForUpdates();
       const [app] = await container.adapters.apps.findWhereIdentifierInLocal([update.appId]);
       expect([app.canUpdate, app.latestMetadata?.version]).toEqual([true, update.latest.version]);
       expect(container.jotai.get(appsToUpdateProvider)).toBe(1);

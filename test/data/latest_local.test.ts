@@ -28,7 +28,7 @@ describe('latestLocalInstallable', () => {
     ).flat();
     h = await startHarness({ storeEvents: events });
     const apps = h.container.adapters.apps;
-    await apps.findAll({ includes: true, limit: 100 });
+    await h.container.catalogue.fetchAppModels({ limit: 100 });
     expect(await apps.localCount()).toBe(40);
     const ids = async (count: number) =>
       (await apps.latestLocalInstallable(count)).map((app) => app.identifier);

@@ -76,7 +76,7 @@ describe('curated sets of any size', () => {
     h = await startFeedHarness([]);
     // Larger than a relay lets anyone publish: stored as given.
     await h.storeRelay.add([set, ...stored], { unchecked: true });
-    await h.container.adapters.appCurationSets.findAll();
+    await h.container.catalogue.fetchCurationSets();
     const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
     await notifier.fetch();
     await expect.poll(() => h.container.jotai.get(notifier.state).status).toBe('data');
@@ -124,7 +124,7 @@ describe('curated sets of any size', () => {
       },
     });
     await h.storeRelay.add([setOf(listed.map((app) => app.tags[0][1])), ...listed], { unchecked: true });
-    await h.container.adapters.appCurationSets.findAll();
+    await h.container.catalogue.fetchCurationSets();
     const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
     const fetching = notifier.fetch();
     const count = () => {
@@ -157,7 +157,7 @@ describe('other long lists', () => {
       },
     });
     await h.storeRelay.add(listed, { unchecked: true });
-    await h.container.adapters.apps.checkForUpdates();
+    await h.container.catalogue.checkForUpdates();
     expect(
       await h.container.adapters.apps.findWhereIdentifierInLocal(listed.map((a) => a.tags[0][1])),
     ).toHaveLength(300);

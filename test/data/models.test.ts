@@ -63,14 +63,11 @@ describe('derived values of an app', () => {
 describe('installing', () => {
   it('rejects, rather than throws, an install in a container built without files to install with', async () => {
     h = await startHarness({ storeEvents: completeApp(developer, 'com.a', '1.0', 1) });
-    await h.container.adapters.apps.findAll({ includes: true });
+    await h.container.catalogue.fetchAppModels();
     const [app] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.a']);
-    const attempts = [() => app.install(), () => app.packageCertificateMatches()];
-    for (const attempt of attempts) {
-      let outcome: Promise<unknown> | undefined;
-      expect(() => (outcome = attempt())).not.toThrow();
-      await expect(outcome).rejects.toThrow(/no installer was provided/);
-    }
+    let outcome: Promise<unknown> | undefined;
+    expect(() => (outcome = h.container.install(app))).not.toThrow();
+    await expect(outcome).rejects.toThrow(/no installer was provided/);
   });
 });
 

@@ -2,7 +2,7 @@ import { EoseWithEventsRelayMessage } from 'tidewire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { SkippedEventsError } from '../../src/models/nostr_adapter.ts';
+import { SkippedEventsError } from '../../src/models/errors.ts';
 
 let h: Harness;
 afterEach(() => h?.stop());
@@ -65,17 +65,18 @@ describe('relay-backed findAll', () => {
     expect(stored.map((a) => [a.id, a.name, a.sig])).toEqual([[app.id, 'New', undefined]]);
   });
 
-  it('returns nothing under ignoreReturn yet stores; remote false reads the store without asking', async () => {
+  it('fetchAndStore returns nothing yet stores; remote false reads the store without asking', async () => {
     const [appE, releaseE, fileE] = completeApp(developer, 'com.example.a', '1.0', 1);
     h = await startHarness({ storeEvents: [appE, releaseE, fileE] });
-    expect(await h.container.adapters.fileMetadata.findAll({ ignoreReturn: true })).toEqual([]);
+    expect(await h.container.adapters.fileMetadata.fetchAndStore({})).toBeUndefined();
+    expect(await h.container.adapters.fileMetadata.existsId(fileE.id)).toBe(true);
     const sent = h.storeFilters().length;
-    const local = await h.container.adapters.fileMetadata.findAll({}, false);
+    const local = await h.container.adapters.fileMetadata.findAll({}, { remote: false });
     expect(local.map((f) => f.id)).toEqual([fileE.id]);
     expect(h.storeFilters()).toHaveLength(sent);
   });
 
-  it('under ignoreReturn stores an answer while it arrives and reports what it left out once, of the whole', async () => {
+  it('fetchAndStore stores an answer while it arrives and reports what it left out once, of the whole', async () => {
     // One verification chunk's worth first; the rest, and the EOSE, only once that is in the store.
     const first = Array.from({ length: 128 }, (_, i) =>
       appEvent(developer, `com.example.first${i}`, { createdAt: 10 + i }),
@@ -98,7 +99,7 @@ describe('relay-backed findAll', () => {
         },
       },
     });
-    expect(await h.container.adapters.apps.findAll({ ignoreReturn: true })).toEqual([]);
+    expect(await h.container.adapters.apps.fetchAndStore({})).toBeUndefined();
     expect(await h.container.adapters.apps.localCount()).toBe(129);
     expect(h.errors).toHaveLength(1);
     expect((h.errors[0] as Error).message).toMatch(/^Left out 1 of 130 events of an answer for "apps"/);
@@ -130,7 +131,7 @@ describe('relay-backed findAll', () => {
     const { apps, releases, appCurationSets } = h.container.adapters;
     expect((await apps.findAll({})).map((a) => a.developerId)).toEqual([developer.pubkey]);
     expect((await releases.findAll({}))[0].links.artifacts).toEqual([file.id]);
-    expect((await appCurationSets.nostrFindAll({}))[0].links.apps).toEqual([]);
+    expect((await appCurationSets.findAll({}))[0].links.apps).toEqual([]);
   });
 
   it.each([
@@ -188,7 +189,7 @@ describe('relay-backed findAll', () => {
     h = await startHarness({ storeEvents: [fileE, short] });
     // Longer than this relay takes from a client; relays elsewhere may take anything.
     await h.storeRelay.add([app, release], { unchecked: true });
-    await h.container.adapters.apps.findAll({ includes: true });
+    await h.container.catalogue.fetchAppModels();
     const [stored] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.example.long']);
     expect(stored.name).toBe(`${'😀'.repeat(500)}…`);
     expect(stored.content).toBe(`${long.slice(0, 256 * 1024)}\n\n…`);

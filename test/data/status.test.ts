@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appsToUpdateProvider } from '../../src/container.ts';
-import { compareInstalled, isSystemPackage } from '../../src/models/local_app_adapter.ts';
+import { isSystemPackage } from '../../src/models/installed_packages.ts';
+import { compareInstalled } from '../../src/models/local_app_adapter.ts';
 import { sha256Hex } from 'tidewire';
 import {
   appEvent,
@@ -61,7 +62,7 @@ describe('how an installed version compares with the newest file', () => {
     const release = releaseEvent(developer, 'com.x', '2.0', [file]);
     const app = appEvent(developer, 'com.x', { tags: [['a', `30063:${developer.pubkey}:com.x@2.0`]] });
     h = await startHarness({ storeEvents: [app, release, file] });
-    await h.container.adapters.apps.findAll({ includes: true });
+    await h.container.catalogue.fetchAppModels();
     const [model] = await h.container.adapters.apps.findWhereIdentifierInLocal(['com.x']);
     const status = (name?: string, code?: number) =>
       h.container.adapters.localApps.determineUpdateStatus(model, name, code);
@@ -103,7 +104,7 @@ describe('refreshUpdateStatus', () => {
       },
     });
     const { container } = h;
-    await container.adapters.apps.findAll({ includes: true });
+    await container.catalogue.fetchAppModels();
     const records = Object.fromEntries(
       (await container.adapters.localApps.allLocal()).map((r) => [r.id, r.status]),
     );
@@ -146,7 +147,7 @@ describe('refreshUpdateStatus', () => {
     h = await startHarness();
     h.device.getInstalledPackages = async () => undefined as never;
     await expect(h.container.adapters.localApps.refreshUpdateStatus()).rejects.toThrow(/did not list/);
-    await expect(h.container.adapters.apps.checkForUpdates()).rejects.toThrow(/did not list/);
+    await expect(h.container.catalogue.checkForUpdates()).rejects.toThrow(/did not list/);
   });
 });
 
@@ -201,16 +202,16 @@ describe('a stranger publishing an installed package’s name', () => {
         ],
       },
     });
-    const { adapters } = h.container;
-    await adapters.appCurationSets.findAll();
+    const { adapters, catalogue } = h.container;
+    await catalogue.fetchCurationSets();
     if (setup.remembered) {
-      await adapters.apps.findAll({ includes: true });
+      await catalogue.fetchAppModels();
       const [ours] = (await adapters.apps.findWhereIdentifierInLocal(['com.a'])).filter(
         (app) => app.pubkey === developer.pubkey,
       );
       adapters.localApps.rememberInstalledFrom(ours);
     }
-    await adapters.apps.checkForUpdates();
+    await catalogue.checkForUpdates();
     const apps = await adapters.apps.findWhereIdentifierInLocal(['com.a']);
     expect(apps).toHaveLength(2);
     const records = await adapters.localApps.allLocal();

@@ -10,7 +10,7 @@ it('counts the records stored before the diagnostics are first read, not those o
     storeEvents: [...completeApp(developer, 'com.a', '1.0', 1), ...completeApp(developer, 'com.b', '2.0', 2)],
     socialEvents: [profileEvent(developer, { name: 'Dev' })],
   });
-  await h.container.adapters.apps.findAll({ includes: true });
+  await h.container.catalogue.fetchAppModels();
   const info = await h.container.systemInfo();
   expect(info.db).toEqual({ apps: 2, releases: 2, metadata: 2 });
   expect(info.deviceInfo.supportedAbis.length).toBeGreaterThan(0);

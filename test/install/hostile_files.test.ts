@@ -160,13 +160,14 @@ describe('never more than was signed for', () => {
     suite.services.faults.set(hash, { mode: 'trickle', chunkSize: 100, delayMs: 50 });
     await start({ storeEvents: events });
     const { target, seen, stop } = await record(apk.appId);
-    await target.install();
+    const { container } = suite.setup;
+    await container.install(target);
     await vi.waitFor(() => expect((seen.at(-1) as DownloadingInstallProgress).received).toBeGreaterThan(0));
-    expect(target.cancelInstall()).toBe(true);
+    expect(container.cancelInstall(target)).toBe(true);
     expect(seen.at(-1)).toBeInstanceOf(IdleInstallProgress);
-    await suite.setup.container.installer!.settled(target.id!);
+    await container.installer!.settled(target.id!);
     expect(stop().at(-1)).toBeInstanceOf(IdleInstallProgress);
-    expect([await fileLeft(hash), isInstalled(apk.appId), target.cancelInstall()]).toEqual([
+    expect([await fileLeft(hash), isInstalled(apk.appId), container.cancelInstall(target)]).toEqual([
       false,
       false,
       false,
@@ -205,7 +206,7 @@ describe('one writer per file', () => {
     const listings = await container.adapters.apps.findWhereIdentifierInLocal([apk.appId]);
     expect(listings).toHaveLength(2);
     const recordings = await Promise.all(listings.map((listing) => record(listing)));
-    await Promise.all(listings.map((listing) => listing.install()));
+    await Promise.all(listings.map((listing) => container.install(listing)));
     await Promise.all(listings.map((listing) => container.installer!.settled(listing.id!)));
     const states = recordings.map((recording) => recording.stop());
     expect(most).toBe(1);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sha256Hex } from 'tidewire';
 import { describe, expect, it, vi } from 'vitest';
 import { adaptersProvider, appsToUpdateProvider } from '../../src/container.ts';
-import { InstallUnavailableError } from '../../src/models/app.ts';
+import { InstallUnavailableError } from '../../src/install/install.ts';
 import {
   DownloadingInstallProgress,
   IdleInstallProgress,
@@ -366,7 +366,7 @@ describe('a life of the container that has ended', () => {
     try {
       container.relayListener.build();
       expect(vi.getTimerCount()).toBe(1);
-      await target.install();
+      await container.install(target);
       await vi.waitFor(() => {
         const last = states.at(-1);
         expect(last instanceof DownloadingInstallProgress && last.received > 0).toBe(true);
@@ -377,7 +377,7 @@ describe('a life of the container that has ended', () => {
       await container.installer!.settled(target.id!);
       expect(vi.getTimerCount()).toBe(0);
       expect(states).toHaveLength(seen);
-      await expect(target.install()).rejects.toThrow(InstallUnavailableError);
+      await expect(container.install(target)).rejects.toThrow(InstallUnavailableError);
       await expect(container.adapters.apps.allLocal()).rejects.toThrow(/not open/);
       expect(() => container.jotai.get(adaptersProvider)).toThrow(/not running/);
       await vi.waitFor(() => expect(suite.services.storeRelay.connections).toBe(0));

@@ -135,7 +135,7 @@ describe('the download URL the install dialog shows', () => {
     const target = await app(apk.appId);
     const url = primaryDownloadUrl(target.latestMetadata!, suite.services.urls.downloadEndpoint);
     const before = downloads(apk.hash);
-    await target.install();
+    await suite.setup.container.install(target);
     await suite.setup.container.installer!.settled(target.id!);
     expect(url).toBe(`${suite.services.urls.downloadEndpoint}/${apk.hash}`);
     expect(downloads(apk.hash)).toBe(before + 1);

@@ -132,22 +132,23 @@ describe('start-up', () => {
   it('finds the app of an app page in the store, or fetches it from the relays, or says there is none', async () => {
     // No start-up: the store holds nothing yet, as on a fresh profile.
     const torch = catalogue.apps.find((app) => app.id === 'com.kestrel.demo.torch')!;
+    const { catalogue: fetcher } = container;
     const apps = container.adapters.apps;
-    const byIdentifier = await lookUpApp(apps, { identifier: torch.id });
+    const byIdentifier = await lookUpApp(apps, fetcher, { identifier: torch.id });
     expect(byIdentifier?.id).toBe(torch.address);
     expect(byIdentifier?.latestMetadata).toBeDefined();
 
     const other = catalogue.apps.find((app) => app.id === 'com.kestrel.demo.files')!;
-    expect((await lookUpApp(apps, { appId: other.address }))?.identifier).toBe(other.id);
+    expect((await lookUpApp(apps, fetcher, { appId: other.address }))?.identifier).toBe(other.id);
 
     const asked = harness.storeFilters().length;
     for (const target of [{ appId: 'garbage' }, { identifier: '' }, {}]) {
-      expect(await lookUpApp(apps, target), JSON.stringify(target)).toBeUndefined();
+      expect(await lookUpApp(apps, fetcher, target), JSON.stringify(target)).toBeUndefined();
     }
     // Text that is no app id is not asked for.
     expect(harness.storeFilters().length).toBe(asked);
-    expect(await lookUpApp(apps, { identifier: 'com.example.unknown' })).toBeUndefined();
-    expect(await lookUpApp(apps, { appId: `32267:${'0'.repeat(64)}:${torch.id}` })).toBeUndefined();
+    expect(await lookUpApp(apps, fetcher, { identifier: 'com.example.unknown' })).toBeUndefined();
+    expect(await lookUpApp(apps, fetcher, { appId: `32267:${'0'.repeat(64)}:${torch.id}` })).toBeUndefined();
   });
 
   it('refreshes the update status when the app returns to the foreground', async () => {

@@ -106,7 +106,7 @@ export function useInstallSuite() {
       downloadLimits: options.downloadLimits,
     });
     setup = { ...opened, files, relay };
-    await opened.container.adapters.apps.findAll({ includes: true });
+    await opened.container.catalogue.fetchAppModels();
     return setup;
   }
 
@@ -136,7 +136,7 @@ export function useInstallSuite() {
   /** Installs and waits for the attempt to end; the states it went through, in order. */
   async function install(identifier: string): Promise<AppInstallProgress[]> {
     const { target, stop } = await record(identifier);
-    await target.install();
+    await current().container.install(target);
     await current().container.installer!.settled(target.id!);
     return stop();
   }

@@ -19,10 +19,10 @@ async function fill(pageSize: number): Promise<number> {
     await container.destroyStore();
     setInt(platform.preferences, DB_VERSION_KEY, DB_VERSION);
     await container.open();
-    await container.adapters.appCurationSets.findAll();
+    await container.catalogue.fetchCurationSets();
     let until: Date | undefined;
     for (;;) {
-      const apps = await container.adapters.apps.findAll({ includes: true, limit: pageSize, until });
+      const apps = await container.catalogue.fetchAppModels({ limit: pageSize, until });
       const oldest = Math.min(...apps.map((app) => app.createdAt.getTime()));
       if (apps.length < pageSize || (until && oldest >= until.getTime())) break;
       until = new Date(oldest - 1000);

@@ -37,7 +37,7 @@ const harness: AppHarness = {
     out.textContent = 'started';
   },
   async fetchCatalogue() {
-    await container!.adapters.apps.findAll({ includes: true });
+    await container!.catalogue.fetchAppModels();
     return harness.localIdentifiers();
   },
   async localIdentifiers() {
@@ -60,7 +60,7 @@ const harness: AppHarness = {
     const stop = container!.installationProgress.subscribe(target.id!, (s) =>
       states.push(s.constructor.name),
     );
-    await target.install();
+    await container!.install(target);
     await container!.installer!.settled(target.id!);
     stop();
     const hash = target.latestMetadata!.hash!;

@@ -77,9 +77,9 @@ async function workerPass(chunkSize: number, expected: string, holdOpen: boolean
   const service = workerHashService(hashWorker, { chunkSize });
   try {
     // Start the worker and its hash module before timing.
-    await service.isHashMismatch(await path(WARM), '');
+    await service.proveFile(await path(WARM), '');
     const started = performance.now();
-    const mismatch = await service.isHashMismatch(big, expected);
+    const mismatch = (await service.proveFile(big, expected)).kind === 'mismatch';
     const rate = perSecond(size, performance.now() - started);
     if (mismatch) throw new Error(`The worker read other bytes than were written (chunk ${chunkSize})`);
     return rate;

@@ -8,7 +8,7 @@ import { resolveConfig, type KestrelConfig } from '../../../src/config.ts';
 import type { KestrelContainer } from '../../../src/container.ts';
 import type { App } from '../../../src/models/app.ts';
 import { APP_SCREENS } from '../../../src/shell/screens.ts';
-import { useAdapters, useContainer } from '../../../src/widgets/hooks.ts';
+import { useContainer } from '../../../src/widgets/hooks.ts';
 import { InstallButton } from '../../../src/widgets/install_button.tsx';
 
 /** Milliseconds from the confirming tap to each step, and to "Open" on the button. */
@@ -42,16 +42,15 @@ let identifier = '';
 let pending: Promise<InstallTimes> | undefined;
 
 function BenchHome() {
-  const adapters = useAdapters();
   const container = useContainer();
   const [app, setApp] = useState<App>();
   useEffect(() => {
-    adapters.apps.findOne(identifier).then((found) => {
+    container.catalogue.findApp(identifier).then((found) => {
       if (!found) throw new Error(`${identifier} is not on the relay`);
       live = { container, app: found };
       setApp(found);
     });
-  }, [adapters, container]);
+  }, [container]);
   return <Box sx={{ p: 2 }}>{app && <InstallButton app={app} />}</Box>;
 }
 

@@ -37,7 +37,7 @@ export interface FilesHarness {
   missing(): Promise<Record<string, unknown>>;
   refusals(paths: string[]): Promise<(string | undefined)[]>;
   texts(): Promise<Record<string, unknown>>;
-  /** Writes each file, then checks every case on the hashing worker at once. */
+  /** Writes each file, then proves every case on the hashing worker at once: whether its hash differs. */
   hashChecks(
     files: { name: string; text?: string; size?: number }[],
     cases: { name: string; expected: string }[],
@@ -128,7 +128,11 @@ const harness: FilesHarness = {
     const service = workerHashService(hashWorker);
     try {
       return await Promise.all(
-        cases.map((c) => outcome(() => service.isHashMismatch(joinPath(support, c.name), c.expected))),
+        cases.map((c) =>
+          outcome(
+            async () => (await service.proveFile(joinPath(support, c.name), c.expected)).kind === 'mismatch',
+          ),
+        ),
       );
     } finally {
       service.dispose();
@@ -144,8 +148,8 @@ const harness: FilesHarness = {
     const hurried = workerHashService(hashWorker, { timeoutMs: 0 });
     try {
       return [
-        await outcome(() => broken.isHashMismatch(path, '')),
-        await outcome(() => hurried.isHashMismatch(path, '')),
+        await outcome(() => broken.proveFile(path, '')),
+        await outcome(() => hurried.proveFile(path, '')),
       ];
     } finally {
       broken.dispose();

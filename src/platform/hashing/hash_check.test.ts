@@ -3,7 +3,7 @@ import { mkdir, readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError, joinPath } from '../files/file_system.ts';
 import { NodeFileSystem } from '../files/node_file_system.ts';
-import { HASH_CHUNK_SIZE, HashCheckError, inProcessHashService, sha256OfFile } from './index.ts';
+import { HASH_CHUNK_SIZE, HashCheckError, inProcessHashService, proveFile } from './index.ts';
 
 let files: NodeFileSystem;
 let support: string;
@@ -31,7 +31,7 @@ function bytesOf(length: number): Uint8Array {
 const openSSL = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const openDescriptors = () => readdir('/proc/self/fd').then((list) => list.length);
 
-describe('sha256OfFile', () => {
+describe('proveFile', () => {
   it.each([
     [
       'an empty file',
@@ -48,11 +48,13 @@ describe('sha256OfFile', () => {
     ['three small chunks and a tail', bytesOf(3 * 4096 + 17), undefined, 4096],
     ['one byte past a chunk', bytesOf(65), undefined, 64],
     ['several default chunks and a tail', bytesOf(2 * HASH_CHUNK_SIZE + 12_345), undefined, undefined],
-  ])('gives the SHA-256 of %s', async (name, bytes, known, chunkSize) => {
+  ])('matches the SHA-256 of %s, read in chunks', async (name, bytes, known, chunkSize) => {
     const path = await put(`digest-${name.replace(/\W/g, '_')}`, bytes);
-    const digest = await sha256OfFile(files, path, { chunkSize });
-    expect(digest).toBe(known ?? openSSL(bytes));
-    expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    const digest = known ?? openSSL(bytes);
+    const other = `${digest.slice(0, 63)}${digest.endsWith('0') ? '1' : '0'}`;
+    // Bytes that match but are no APK are refused after the hash, as unreadable.
+    expect((await proveFile(files, path, digest, { chunkSize })).kind).toBe('unreadable');
+    expect((await proveFile(files, path, other, { chunkSize })).kind).toBe('mismatch');
   });
 });
 
@@ -72,11 +74,12 @@ describe('inProcessHashService', () => {
     ['an empty text', '', true],
   ])('compares exactly: %s gives mismatch %s', async (_, expected, mismatch) => {
     const path = await put('exact.apk', bytes);
-    expect(await service.isHashMismatch(path, expected)).toBe(mismatch);
+    const verdict = await service.proveFile(path, expected);
+    expect(verdict.kind).toBe(mismatch ? 'mismatch' : 'unreadable');
   });
 
   it('rejects with a clear error when the file is missing', async () => {
-    const error = await service.isHashMismatch(joinPath(support, 'gone.apk'), 'a'.repeat(64)).catch((e) => e);
+    const error = await service.proveFile(joinPath(support, 'gone.apk'), 'a'.repeat(64)).catch((e) => e);
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error.message).toContain('gone.apk');
   });
@@ -85,7 +88,7 @@ describe('inProcessHashService', () => {
     // A folder opens like a file on Linux, then fails on the first read.
     await mkdir(`${support}/folder.apk`);
     const before = await openDescriptors();
-    const error = await service.isHashMismatch(`${support}/folder.apk`, 'a'.repeat(64)).catch((e) => e);
+    const error = await service.proveFile(`${support}/folder.apk`, 'a'.repeat(64)).catch((e) => e);
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error.message).toMatch(/folder\.apk/);
     expect(await openDescriptors()).toBe(before);
@@ -94,14 +97,14 @@ describe('inProcessHashService', () => {
   it('stops a check that runs past its time limit, and every call after dispose', async () => {
     const path = await put('large.apk', bytesOf(8 * 1024 * 1024));
     const hurried = inProcessHashService(files, { timeoutMs: 0, chunkSize: 64 * 1024 });
-    const late = await hurried.isHashMismatch(path, 'a'.repeat(64)).catch((e) => e);
+    const late = await hurried.proveFile(path, 'a'.repeat(64)).catch((e) => e);
     expect(late).toBeInstanceOf(HashCheckError);
     expect(late.message).toMatch(/took longer than/);
 
     const stopped = inProcessHashService(files);
-    const running = stopped.isHashMismatch(path, 'a'.repeat(64));
+    const running = stopped.proveFile(path, 'a'.repeat(64));
     stopped.dispose();
     await expect(running).rejects.toThrow(HashCheckError);
-    await expect(stopped.isHashMismatch(path, 'a'.repeat(64))).rejects.toThrow(/stopped/);
+    await expect(stopped.proveFile(path, 'a'.repeat(64))).rejects.toThrow(/stopped/);
   });
 });

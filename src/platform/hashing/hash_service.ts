@@ -2,15 +2,13 @@ import { ApkParseError } from '../apk/errors.ts';
 import { apkFileReader } from '../apk_file.ts';
 import { FileSystemError, type FileSystem, type FileSystemErrorCode } from '../files/file_system.ts';
 import type { ApkFacts } from '../simulated_device.ts';
-import { HASH_CHUNK_SIZE, HashCheckError, isHashMismatch } from './hash_check.ts';
+import { HASH_CHUNK_SIZE, HashCheckError } from './hash_check.ts';
 import { wholeBuffer } from './hash_helper.ts';
 import { openProvingWriter, proveFile, type FileVerdict, type ProvingWriter } from './proof.ts';
 import type { HashCall, HashRequest, HashResponse } from './protocol.ts';
 
 /** Proves downloaded files against their signed SHA-256, away from the UI thread. */
 export interface HashService {
-  /** True when the file's SHA-256 (lowercase hex) is not exactly `expectedHash`; rejects when it cannot tell. */
-  isHashMismatch(path: string, expectedHash: string): Promise<boolean>;
   /**
    * Creates or empties the file and writes it from its start; its `prove` ends it and hashes it: as
    * the bytes passed, or in one call at the end when `size`, the size expected, is known and small
@@ -18,7 +16,10 @@ export interface HashService {
    * goes on after them. A chunk written is handed over: its buffer may be taken.
    */
   openWrite(path: string, size?: number, options?: OpenWriteOptions): Promise<ProvingWriter>;
-  /** Proves a file already on disk, reading it once. */
+  /**
+   * Proves a file already on disk, reading it once: its SHA-256 against `expectedHash`, exactly
+   * (upper case differs), then what it installs. Rejects when the file cannot be read.
+   */
   proveFile(path: string, expectedHash: string, sdkVersion?: number): Promise<FileVerdict>;
   /** What the APK at `path` installs, read and verified in full, as a device's installer reads it. */
   readApk(path: string, sdkVersion?: number): Promise<ApkFacts>;
@@ -72,8 +73,6 @@ export function inProcessHashService(files: FileSystem, options: HashServiceOpti
   };
 
   return {
-    isHashMismatch: (path, expectedHash) =>
-      bounded(path, (signal) => isHashMismatch(files, path, expectedHash, { chunkSize, signal })),
     proveFile: (path, expectedHash, sdkVersion) =>
       bounded(path, (signal) => proveFile(files, path, expectedHash, { sdkVersion, chunkSize, signal })),
     readApk: (path, sdkVersion) => bounded(path, () => apkFileReader(files, { sdkVersion })(path)),
@@ -251,7 +250,6 @@ export function workerHashService(createWorker: () => Worker, options: HashServi
   };
 
   return {
-    isHashMismatch: (path, expectedHash) => call(path, { kind: 'check', path, expectedHash, chunkSize }),
     proveFile(path, expectedHash, sdkVersion) {
       pipeline();
       return call(path, { kind: 'proveFile', path, expectedHash, sdkVersion, chunkSize });

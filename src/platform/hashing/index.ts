@@ -1,10 +1,4 @@
-export {
-  HASH_CHUNK_SIZE,
-  HashCheckError,
-  isHashMismatch,
-  sha256OfFile,
-  type HashOptions,
-} from './hash_check.ts';
+export { HASH_CHUNK_SIZE, HashCheckError } from './hash_check.ts';
 export {
   HASH_CHECK_TIMEOUT_MS,
   inProcessHashService,

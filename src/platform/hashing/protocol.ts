@@ -3,7 +3,6 @@
  * bytes it kept (`resume`: those the file already held).
  */
 export type HashCall =
-  | { kind: 'check'; path: string; expectedHash: string; chunkSize: number }
   | { kind: 'proveFile'; path: string; expectedHash: string; sdkVersion?: number; chunkSize: number }
   | { kind: 'readApk'; path: string; sdkVersion?: number }
   | { kind: 'open'; writer: number; path: string; size?: number; resume?: boolean }

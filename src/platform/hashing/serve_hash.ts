@@ -1,7 +1,6 @@
 import type { OtherReader } from '../apk/index.ts';
 import { apkFileReader } from '../apk_file.ts';
 import { FileSystemError, type FileSystem } from '../files/file_system.ts';
-import { isHashMismatch } from './hash_check.ts';
 import { openProvingWriter, proveFile, type ProvingWriter } from './proof.ts';
 import type { HashRequest, HashWorkerScope } from './protocol.ts';
 import { remoteHasher, serveHasher, type ChunkDigestSource, type Sha256Source } from './hash_helper.ts';
@@ -27,8 +26,6 @@ export function serveHashChecks(scope: HashWorkerScope, files: FileSystem): void
 
   const run = async (request: HashRequest): Promise<unknown> => {
     switch (request.kind) {
-      case 'check':
-        return isHashMismatch(files, request.path, request.expectedHash, { chunkSize: request.chunkSize });
       case 'proveFile':
         return proveFile(files, request.path, request.expectedHash, {
           sdkVersion: request.sdkVersion,

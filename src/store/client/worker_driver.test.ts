@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isStoreLocked,
   STORE_LOCKED_MESSAGE,
   StoreClosedError,
   StoreInputError,
@@ -60,6 +61,7 @@ describe('the worker driver', () => {
     );
     const error = await open(locked).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreLockedError);
+    expect(isStoreLocked(error)).toBe(true);
     expect((error as Error).message).toBe(STORE_LOCKED_MESSAGE);
     expect(locked.terminated).toBe(true);
 
@@ -76,6 +78,7 @@ describe('the worker driver', () => {
     const failure = await store.decodeAndStore('apps', [{}]).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StoreWorkerError);
     expect(failure).toMatchObject({ name: 'TypeError', message: 'An app event needs a pubkey' });
+    expect(isStoreLocked(failure)).toBe(false);
     await store.close();
     expect(worker.terminated).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { certificateHash, type DeviceServices } from '../platform/device_services.ts';
-import { InstallError } from '../install/install_progress.ts';
+import { InstallError } from './install_progress.ts';
 
 /**
  * Whether the installed package is signed by the certificate `expected` names (its SHA-256, any letter
