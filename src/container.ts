@@ -12,7 +12,7 @@ import type { ModelBinding } from './models/graph.ts';
 import { AppInstaller } from './install/install.ts';
 import { InstallationProgress } from './install/install_progress.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
-import { RelayListenerNotifier, type RefreshSteps } from './models/relay_listener.ts';
+import { RelayListener, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
 import { kestrelSchema } from './models/schema.ts';
 import { SettingsAdapter } from './models/settings_adapter.ts';
@@ -57,7 +57,7 @@ export interface ContainerDeps {
   downloadLimits?: { minBytesPerSecond?: number; rateGraceMs?: number; maxUnsignedBytes?: number };
 }
 
-/** The container of the current life; every provider reads through it. */
+/** The container of the current life; every atom of the app reads through it. */
 export const containerAtom = atom<KestrelContainer | null>(null);
 
 function fromContainer<T>(read: (container: KestrelContainer) => T): Atom<T> {
@@ -69,15 +69,12 @@ function fromContainer<T>(read: (container: KestrelContainer) => T): Atom<T> {
 }
 
 /** The adapters of the current life, by collection name: the one way state holders reach them. */
-export const adaptersProvider = fromContainer((c) => c.adapters);
+export const adaptersAtom = fromContainer((c) => c.adapters);
 
 /** The number of installed apps with an update: the badge of the updates tab. */
-export const appsToUpdateProvider = atom(0);
+export const appsToUpdateAtom = atom(0);
 
-/** Computed on first read and kept for the life of the container. */
-export const systemInfoProvider = fromContainer((c) => c.systemInfo());
-
-export const relayListenerProvider = fromContainer((c) => c.relayListener);
+export const relayListenerAtom = fromContainer((c) => c.relayListener);
 
 /**
  * One life of the app's state: the Jotai store, the model store handle, the relay engines, the
@@ -87,7 +84,7 @@ export class KestrelContainer {
   readonly jotai = createStore();
   readonly engines: RelayEngineRegistry;
   readonly adapters: Adapters;
-  readonly relayListener: RelayListenerNotifier;
+  readonly relayListener: RelayListener;
   readonly installer: AppInstaller | undefined;
   /** The install state of every app in this life. */
   readonly installationProgress: InstallationProgress;
@@ -138,7 +135,7 @@ export class KestrelContainer {
         return adapters();
       },
       models,
-      setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
+      setAppsToUpdate: (count) => this.jotai.set(appsToUpdateAtom, count),
       reportError: (error) => deps.errorHandler(error, error instanceof Error ? error.stack : undefined),
       now: deps.now ?? (() => new Date()),
     };
@@ -158,7 +155,7 @@ export class KestrelContainer {
           : this.adapters.apps.findAll({ includes: true, limit: 10 }).then(() => undefined),
       checkForUpdates: () => this.adapters.apps.checkForUpdates(),
     };
-    this.relayListener = new RelayListenerNotifier(steps, deps.errorHandler, deps.refreshPeriodMs);
+    this.relayListener = new RelayListener(steps, deps.errorHandler, deps.refreshPeriodMs);
     if (deps.files && deps.hashes) {
       this.installer = new AppInstaller({
         device: deps.device,

@@ -27,7 +27,7 @@ const chosenKey = atom<ReplaceableLink | null>(null);
  * The selected curated set: the store's own until a pill is tapped. It lives as long as the state
  * container, so a restart selects the store's own set again.
  */
-export const _selectedIdProvider = atom(
+export const selectedIdAtom = atom(
   (get): ReplaceableLink => {
     const chosen = get(chosenKey);
     if (chosen) return chosen;

@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { adaptersProvider } from '../container.ts';
+import { adaptersAtom } from '../container.ts';
 
 /** Whose claim is checked: the key and the identifier its profile names. */
 export interface Nip05Key {
@@ -14,13 +14,13 @@ type VerifiedAtom = WritableAtom<Promise<string | undefined>, [], void>;
  * The identifier when NIP-05 confirms that it names the key; none otherwise. Dropped when nothing
  * shows it, so it is asked again the next time, as a domain may stop naming a key.
  */
-export const verifiedNip05Provider = atomFamily(
+export const verifiedNip05Atom = atomFamily(
   (key: Nip05Key): VerifiedAtom => {
     const verified: VerifiedAtom = atom(
-      (get) => get(adaptersProvider).users.verifiedNip05(key.pubkey, key.nip05),
+      (get) => get(adaptersAtom).users.verifiedNip05(key.pubkey, key.nip05),
       () => {},
     );
-    verified.onMount = () => () => verifiedNip05Provider.remove(key);
+    verified.onMount = () => () => verifiedNip05Atom.remove(key);
     return verified;
   },
   (a, b) => a.pubkey === b.pubkey && a.nip05 === b.nip05,

@@ -6,7 +6,7 @@ import { kSearchLimit } from '../widgets/browse_theme.ts';
 import { dataValue, errorValue, holderOf, loadingValue, type AsyncValue } from './holders.ts';
 
 /** The submitted search text, exactly as typed; absent while no search has been made. */
-export const searchQueryProvider = atom<string | undefined>(undefined);
+export const searchQueryAtom = atom<string | undefined>(undefined);
 
 /**
  * The apps the store relay finds for the query (NIP-50 search, at most 16). A new search keeps the
@@ -20,22 +20,22 @@ export class SearchResultNotifier {
   private run = 0;
 
   constructor(private readonly container: KestrelContainer) {
-    container.onDispose(container.jotai.sub(searchQueryProvider, () => void this.build()));
+    container.onDispose(container.jotai.sub(searchQueryAtom, () => void this.build()));
   }
 
   get query(): string | undefined {
-    return this.container.jotai.get(searchQueryProvider);
+    return this.container.jotai.get(searchQueryAtom);
   }
 
   /** Searches for `text` as it is (not trimmed); an empty text does nothing. The same text again retries. */
   submit(text: string): void {
     if (text === '') return;
     if (text === this.query) void this.build();
-    else this.container.jotai.set(searchQueryProvider, text);
+    else this.container.jotai.set(searchQueryAtom, text);
   }
 
   clear(): void {
-    this.container.jotai.set(searchQueryProvider, undefined);
+    this.container.jotai.set(searchQueryAtom, undefined);
   }
 
   /** Runs the search for the current query; resolves when its answer is shown. */

@@ -1,6 +1,6 @@
 import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { adaptersProvider } from '../container.ts';
+import { adaptersAtom } from '../container.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
 
 /** Whose follows are asked (`from`) about whom (`to`), both as `npub`s. */
@@ -22,13 +22,13 @@ type TrustAtom = WritableAtom<Promise<TrustedPerson[]>, [], void>;
  * nothing watches it, so every showing of the panel asks the service again. A login or logout changes
  * `from`, which is another member.
  */
-export const followsWhoFollowProvider = atomFamily(
+export const followsWhoFollowAtom = atomFamily(
   (key: TrustKey): TrustAtom => {
     const trusted: TrustAtom = atom(
-      async (get) => withoutRepeats(await get(adaptersProvider).users.getTrustedPeople(key.from, key.to)),
+      async (get) => withoutRepeats(await get(adaptersAtom).users.getTrustedPeople(key.from, key.to)),
       () => {},
     );
-    trusted.onMount = () => () => followsWhoFollowProvider.remove(key);
+    trusted.onMount = () => () => followsWhoFollowAtom.remove(key);
     return trusted;
   },
   (a, b) => a.from === b.from && a.to === b.to,

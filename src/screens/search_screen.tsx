@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useDrawer } from '../router/drawer.ts';
 import { matchLocation, searchPath } from '../router/router.ts';
 import { useRouter } from '../router/use_router.ts';
-import { searchQueryProvider, searchResultProvider } from '../providers/search.ts';
+import { searchQueryAtom, searchResultProvider } from '../providers/search.ts';
 import { quoted } from '../utils/shown_text.ts';
 import { AppCard } from '../widgets/app_card.tsx';
 import { AppCurationContainer } from '../widgets/app_curation_container.tsx';
@@ -22,7 +22,7 @@ import { UserAvatar } from '../widgets/user_avatar.tsx';
 export function SearchScreen() {
   const search = searchResultProvider(useContainer());
   const state = useAtomValue(search.state);
-  const query = useAtomValue(searchQueryProvider);
+  const query = useAtomValue(searchQueryAtom);
   const fromStore = useAtomValue(search.fromStore);
   const { openDrawer, available } = useDrawer();
   const [text, setText] = useState(query ?? '');

@@ -4,7 +4,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { atom, useAtomValue } from 'jotai';
 import { updateAllProvider, type UpdateAllNotifier } from '../providers/update_all.ts';
-import { updatesProvider } from '../providers/updates_provider.ts';
+import { updatesAtom } from '../providers/updates.ts';
 import { kLogoSizeUpdates } from '../utils/theme.ts';
 import type { App } from '../models/app.ts';
 import { AppCard } from '../widgets/app_card.tsx';
@@ -50,7 +50,7 @@ function UpdateAllButton({ notifier, apps }: { notifier: UpdateAllNotifier | und
 
 /** The installed apps the catalogue knows: those with an update first, then those up to date. */
 export function UpdatesScreen() {
-  const { current, updatable, attention } = useAtomValue(updatesProvider);
+  const { current, updatable, attention } = useAtomValue(updatesAtom);
   const notifier = updateAllProvider(useContainer());
   const n = updatable.length;
   return (

@@ -15,7 +15,7 @@ export type InitializerState =
   { status: 'pending' } | { status: 'done' } | { status: 'failed'; error: unknown; stack?: string };
 
 /** Where start-up of the current life stands; the shell shows the logo, the scaffolds or the error panel. */
-export const appInitializerProvider = atom<InitializerState>({ status: 'pending' });
+export const appInitializerAtom = atom<InitializerState>({ status: 'pending' });
 
 export interface InitializerEnv {
   preferences: Preferences;
@@ -89,7 +89,7 @@ function mark(name: string): void {
 /** Runs the initialiser and publishes its state to the life's store; a failure is reported once. */
 export async function startAppInitializer(container: KestrelContainer, env: InitializerEnv): Promise<void> {
   const publish = (state: InitializerState) => {
-    if (!container.isDisposed) container.jotai.set(appInitializerProvider, state);
+    if (!container.isDisposed) container.jotai.set(appInitializerAtom, state);
   };
   publish({ status: 'pending' });
   try {

@@ -5,7 +5,7 @@
  * person's own picture is left out.
  */
 import type { KestrelConfig } from '../config.ts';
-import { appsToUpdateProvider, type KestrelContainer } from '../container.ts';
+import { appsToUpdateAtom, type KestrelContainer } from '../container.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { appCurationSetProvider, defaultCurationSetKey } from '../providers/curation_sets.ts';
 import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
@@ -143,7 +143,7 @@ export function keepHomeSnapshot(container: KestrelContainer, preferences: Prefe
     container.jotai.sub(feed.state, () => later()),
     container.jotai.sub(feed.more, () => later()),
     container.jotai.sub(home.state, () => later()),
-    container.jotai.sub(appsToUpdateProvider, () => later()),
+    container.jotai.sub(appsToUpdateAtom, () => later()),
     container.adapters.appCurationSets.watchAllLocal(() => later()),
     appRouter().subscribe(() => later()),
     onLayoutChange(() => later()),

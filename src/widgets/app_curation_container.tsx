@@ -5,7 +5,7 @@ import { useAtom, useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import {
-  _selectedIdProvider,
+  selectedIdAtom,
   appCurationSetProvider,
   defaultCurationSetKey,
   orderCurationSets,
@@ -66,7 +66,7 @@ export function AppCurationContainer() {
   const container = useContainer();
   const adapters = useAdapters();
   const config = useConfig();
-  const [selected, select] = useAtom(_selectedIdProvider);
+  const [selected, select] = useAtom(selectedIdAtom);
   const watched = useWatchAll(adapters.appCurationSets);
   const sets = useMemo(
     () => (watched.loaded ? orderCurationSets(watched.value, defaultCurationSetKey(config)) : []),

@@ -27,12 +27,7 @@
  */
 import { atom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState, type DependencyList } from 'react';
-import {
-  adaptersProvider,
-  appsToUpdateProvider,
-  containerAtom,
-  type KestrelContainer,
-} from '../container.ts';
+import { adaptersAtom, appsToUpdateAtom, containerAtom, type KestrelContainer } from '../container.ts';
 import type { Adapter } from '../models/adapter.ts';
 import type { Adapters } from '../models/adapters.ts';
 import type { Reach } from '../models/connectivity.ts';
@@ -54,7 +49,7 @@ export function useContainer(): KestrelContainer {
 }
 
 export function useAdapters(): Adapters {
-  return useAtomValue(adaptersProvider);
+  return useAtomValue(adaptersAtom);
 }
 
 const notWatched = { loaded: false } as const;
@@ -103,11 +98,11 @@ export function useSystemInfo(): AsyncState<SystemInfo> {
 
 export function useInstallProgress(appId: string): AppInstallProgress {
   const container = useContainer();
-  return useAtomValue(container.installationProgress.provider(appId));
+  return useAtomValue(container.installationProgress.atomOf(appId));
 }
 
 export function useAppsToUpdate(): number {
-  return useAtomValue(appsToUpdateProvider);
+  return useAtomValue(appsToUpdateAtom);
 }
 
 export function useReach(): Reach {

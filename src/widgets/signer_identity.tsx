@@ -6,8 +6,8 @@ import { useAtomValue } from 'jotai';
 import { loadable } from 'jotai/utils';
 import { useMemo } from 'react';
 import type { User } from '../models/user.ts';
-import { verifiedNip05Provider } from '../providers/nip05.ts';
-import { followsWhoFollowProvider } from '../providers/web_of_trust.ts';
+import { verifiedNip05Atom } from '../providers/nip05.ts';
+import { followsWhoFollowAtom } from '../providers/web_of_trust.ts';
 import { useConfig } from './hooks.ts';
 import { kWarningColor, npubExcerpt } from './name_warning.tsx';
 import { userNpub } from './user_text.ts';
@@ -19,7 +19,7 @@ function VerifiedNip05({ signer }: { signer: User }) {
   const claimed = signer.nip05;
   const pubkey = signer.pubkey;
   const key = useMemo(
-    () => (claimed && pubkey ? loadable(verifiedNip05Provider({ pubkey, nip05: claimed })) : undefined),
+    () => (claimed && pubkey ? loadable(verifiedNip05Atom({ pubkey, nip05: claimed })) : undefined),
     [claimed, pubkey],
   );
   if (!key) return null;
@@ -72,7 +72,7 @@ export function NobodyTrustsWarning({
   const { referenceNpub } = useConfig();
   const from = viewer ? viewer.npub : referenceNpub;
   const state = useAtomValue(
-    useMemo(() => loadable(followsWhoFollowProvider({ from, to: signerNpub })), [from, signerNpub]),
+    useMemo(() => loadable(followsWhoFollowAtom({ from, to: signerNpub })), [from, signerNpub]),
   );
   if (state.state !== 'hasData' || state.data.some((person) => person.npub !== from)) return null;
   return (

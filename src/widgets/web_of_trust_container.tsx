@@ -6,7 +6,7 @@ import { loadable } from 'jotai/utils';
 import { Fragment, useMemo } from 'react';
 import type { User } from '../models/user.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
-import { followsWhoFollowProvider } from '../providers/web_of_trust.ts';
+import { followsWhoFollowAtom } from '../providers/web_of_trust.ts';
 import { errorText } from '../utils/extensions.ts';
 import { kRoundRadius, kSmallSpinnerSize, kTrustLineHeight, kTrustPictureSize } from './browse_theme.ts';
 import { useConfig } from './hooks.ts';
@@ -28,7 +28,7 @@ export function WebOfTrustContainer({ user, toNpub }: WebOfTrustContainerProps) 
   const { referenceNpub } = useConfig();
   const npub = user ? user.npub : referenceNpub;
   const state = useAtomValue(
-    useMemo(() => loadable(followsWhoFollowProvider({ from: npub, to: toNpub })), [npub, toNpub]),
+    useMemo(() => loadable(followsWhoFollowAtom({ from: npub, to: toNpub })), [npub, toNpub]),
   );
   let content;
   if (state.state === 'loading') {

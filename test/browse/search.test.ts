@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay } from '../../dev/relay/index.ts';
-import { searchQueryProvider, searchResultProvider } from '../../src/providers/search.ts';
+import { searchQueryAtom, searchResultProvider } from '../../src/providers/search.ts';
 import { appEvent, developer, sign } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
 
@@ -17,7 +17,7 @@ describe('search', () => {
     h = await startFeedHarness(apps);
     const search = searchResultProvider(h.container);
     search.submit('');
-    expect(h.container.jotai.get(searchQueryProvider)).toBeUndefined();
+    expect(h.container.jotai.get(searchQueryAtom)).toBeUndefined();
     search.submit(' handy ');
     await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
     expect(h.container.jotai.get(search.state).value).toHaveLength(16);

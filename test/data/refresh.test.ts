@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RelayListenerNotifier, REFRESH_PERIOD_MS } from '../../src/models/relay_listener.ts';
+import { RelayListener, REFRESH_PERIOD_MS } from '../../src/models/relay_listener.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,7 +11,7 @@ describe('periodic refresh', () => {
     const calls: string[] = [];
     const reported: unknown[] = [];
     let fail = true;
-    const notifier = new RelayListenerNotifier(
+    const notifier = new RelayListener(
       {
         latestReleases: async () => {
           calls.push('feed');

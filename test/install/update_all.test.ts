@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appsToUpdateProvider } from '../../src/container.ts';
+import { appsToUpdateAtom } from '../../src/container.ts';
 import { primaryDownloadUrl } from '../../src/install/install_download.ts';
 import { DownloadingInstallProgress, ErrorInstallProgress } from '../../src/install/install_progress.ts';
 import { updateAllProvider } from '../../src/providers/update_all.ts';
@@ -53,7 +53,7 @@ describe('"Update all"', () => {
     expect((await app(demo('notes'))).localApp?.status).toBe('updatable');
     expect((await app(demo('podcasts'))).localApp?.status).toBe('updated');
     expect((await app(demo('fitness'))).needsAttention).toBe(true);
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(1);
     expect(container.jotai.get(updateAllProvider(container)!.state).running).toBe(false);
   });
 
@@ -88,11 +88,11 @@ describe('uninstalling on the simulated device', () => {
     await start({ packages: [older('notes', '1.1.0'), older('fitness', '1.0.0')] });
     const { container, device } = suite.setup;
     // The update signed by another certificate is not counted.
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(1);
     await container.adapters.localApps.uninstall(demo('notes'));
     expect(device.snapshot.packages.map((p) => p.packageName)).not.toContain(demo('notes'));
     expect(await container.adapters.localApps.localById(demo('notes'))).toBeUndefined();
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(0);
     // Uninstalled, the app with the other certificate can be installed afresh.
     await container.adapters.localApps.uninstall(demo('fitness'));
     expect((await app(demo('fitness'))).canInstall).toBe(true);

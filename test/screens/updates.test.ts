@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../../src/models/app.ts';
 import type { LocalApp } from '../../src/models/local_app.ts';
-import { UpdatesNotifier } from '../../src/providers/updates_provider.ts';
+import { updatesOf } from '../../src/providers/updates.ts';
 
 const app = (
   name: string | undefined,
@@ -31,7 +31,7 @@ describe('the updates lists', () => {
       app('Stride', 'signed by another'),
       app('quill', 'signed by another'),
     ];
-    const { current, updatable, attention } = UpdatesNotifier.build(loaded(apps), loaded([] as LocalApp[]));
+    const { current, updatable, attention } = updatesOf(loaded(apps), loaded([] as LocalApp[]));
     expect(names(current)).toEqual([null, 'Alpha', 'beta', 'zeta']);
     expect(names(updatable)).toEqual(['kappa', 'Mu']);
     // Updates signed by another certificate are listed apart, never as updates.
@@ -40,12 +40,12 @@ describe('the updates lists', () => {
 
   it('are empty until both collections have loaded', () => {
     const apps = loaded([app('Alpha', 'updatable')]);
-    expect(UpdatesNotifier.build(apps, { loaded: false })).toEqual({
+    expect(updatesOf(apps, { loaded: false })).toEqual({
       current: [],
       updatable: [],
       attention: [],
     });
-    expect(UpdatesNotifier.build({ loaded: false }, loaded([]))).toEqual({
+    expect(updatesOf({ loaded: false }, loaded([]))).toEqual({
       current: [],
       updatable: [],
       attention: [],

@@ -1,5 +1,5 @@
 import { atom, type Atom } from 'jotai';
-import { adaptersProvider } from '../container.ts';
+import { adaptersAtom } from '../container.ts';
 import type { Adapters } from '../models/adapters.ts';
 import type { App } from '../models/app.ts';
 import type { LocalApp } from '../models/local_app.ts';
@@ -22,15 +22,13 @@ function byName(a: App, b: App): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** Derives both lists from the stored apps and installed records; empty until both have loaded. */
-export class UpdatesNotifier {
-  static build(apps: Watched<App[]>, localApps: Watched<LocalApp[]>): Updates {
-    if (!apps.loaded || !localApps.loaded) return { current: [], updatable: [], attention: [] };
-    const updatable = apps.value.filter((app) => app.canUpdate).sort(byName);
-    const current = apps.value.filter((app) => app.isUpdated || app.isDowngrade).sort(byName);
-    const attention = apps.value.filter((app) => app.needsAttention).sort(byName);
-    return { current, updatable, attention };
-  }
+/** Derives the lists from the stored apps and installed records; empty until both have loaded. */
+export function updatesOf(apps: Watched<App[]>, localApps: Watched<LocalApp[]>): Updates {
+  if (!apps.loaded || !localApps.loaded) return { current: [], updatable: [], attention: [] };
+  const updatable = apps.value.filter((app) => app.canUpdate).sort(byName);
+  const current = apps.value.filter((app) => app.isUpdated || app.isDowngrade).sort(byName);
+  const attention = apps.value.filter((app) => app.needsAttention).sort(byName);
+  return { current, updatable, attention };
 }
 
 const watches = new WeakMap<Adapters, { apps: Atom<Watched<App[]>>; localApps: Atom<Watched<LocalApp[]>> }>();
@@ -46,7 +44,7 @@ function watchesOf(adapters: Adapters) {
 }
 
 /** Recomputed whenever an app or an installed record changes in the local store. */
-export const updatesProvider = atom((get) => {
-  const { apps, localApps } = watchesOf(get(adaptersProvider));
-  return UpdatesNotifier.build(get(apps), get(localApps));
+export const updatesAtom = atom((get) => {
+  const { apps, localApps } = watchesOf(get(adaptersAtom));
+  return updatesOf(get(apps), get(localApps));
 });
