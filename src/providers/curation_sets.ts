@@ -4,7 +4,8 @@ import type { KestrelConfig } from '../config.ts';
 import { containerAtom, type KestrelContainer } from '../container.ts';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import { stackOf } from '../utils/error_log.ts';
-import { dataValue, errorValue, holderOf, type AsyncValue } from './holders.ts';
+import { dataValue, errorValue, type Loadable } from '../utils/loadable.ts';
+import { holderOf } from './holders.ts';
 
 export const CURATION_SET_KIND = 30267;
 export const HOME_SET_IDENTIFIER = 'nostr';
@@ -62,7 +63,7 @@ interface CurationSetRegistry {
  * once (per set and life; a set may list apps no relay has), and the set is read again.
  */
 export class AppCurationSetNotifier {
-  readonly state = atom<AsyncValue<AppCurationSet>>({ status: 'loading' });
+  readonly state = atom<Loadable<AppCurationSet>>({ status: 'loading' });
   private current: Promise<AppCurationSet>;
   private remote: Promise<void> | undefined;
 
@@ -142,7 +143,7 @@ export class AppCurationSetNotifier {
     return building;
   }
 
-  private publish(state: AsyncValue<AppCurationSet>): void {
+  private publish(state: Loadable<AppCurationSet>): void {
     if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
   }
 }

@@ -4,7 +4,8 @@ import type { App } from '../models/app.ts';
 import { answerSize } from '../models/nostr_adapter.ts';
 import { kPageSize } from '../widgets/browse_theme.ts';
 import { stackOf } from '../utils/error_log.ts';
-import { errorValue, holderOf, type AsyncValue } from './holders.ts';
+import { errorValue, type Loadable } from '../utils/loadable.ts';
+import { holderOf } from './holders.ts';
 
 /**
  * The newest apps with an installable file, a page of ten at a time. The list is always read from the
@@ -17,7 +18,7 @@ import { errorValue, holderOf, type AsyncValue } from './holders.ts';
  * answer of fewer events than asked for, or a page that brings nothing new, is the end.
  */
 export class LatestReleasesAppNotifier {
-  readonly state = atom<AsyncValue<App[]>>({ status: 'loading' });
+  readonly state = atom<Loadable<App[]>>({ status: 'loading' });
   /** Whether "Load more" may bring more apps. */
   readonly more = atom(true);
   pageCount = 1;
@@ -38,7 +39,7 @@ export class LatestReleasesAppNotifier {
     });
   }
 
-  get current(): AsyncValue<App[]> {
+  get current(): Loadable<App[]> {
     return this.container.jotai.get(this.state);
   }
 
@@ -103,7 +104,7 @@ export class LatestReleasesAppNotifier {
     }
   }
 
-  private publish(state: AsyncValue<App[]>): void {
+  private publish(state: Loadable<App[]>): void {
     if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
   }
 }

@@ -1,6 +1,7 @@
 import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { adaptersAtom } from '../container.ts';
+import { loadableOf, type Loadable } from '../utils/loadable.ts';
 
 /** Whose claim is checked: the key and the identifier its profile names. */
 export interface Nip05Key {
@@ -8,7 +9,7 @@ export interface Nip05Key {
   nip05: string;
 }
 
-type VerifiedAtom = WritableAtom<Promise<string | undefined>, [], void>;
+type VerifiedAtom = WritableAtom<Loadable<string | undefined>, [], void>;
 
 /**
  * The identifier when NIP-05 confirms that it names the key; none otherwise. Dropped when nothing
@@ -16,8 +17,9 @@ type VerifiedAtom = WritableAtom<Promise<string | undefined>, [], void>;
  */
 export const verifiedNip05Atom = atomFamily(
   (key: Nip05Key): VerifiedAtom => {
+    const answer = loadableOf(atom((get) => get(adaptersAtom).users.verifiedNip05(key.pubkey, key.nip05)));
     const verified: VerifiedAtom = atom(
-      (get) => get(adaptersAtom).users.verifiedNip05(key.pubkey, key.nip05),
+      (get) => get(answer),
       () => {},
     );
     verified.onMount = () => () => verifiedNip05Atom.remove(key);

@@ -3,7 +3,8 @@ import type { KestrelContainer } from '../container.ts';
 import type { App } from '../models/app.ts';
 import { OfflineError } from '../models/connectivity.ts';
 import { kSearchLimit } from '../widgets/browse_theme.ts';
-import { dataValue, errorValue, holderOf, loadingValue, type AsyncValue } from './holders.ts';
+import { dataValue, errorValue, loadingValue, type Loadable } from '../utils/loadable.ts';
+import { holderOf } from './holders.ts';
 
 /** The submitted search text, exactly as typed; absent while no search has been made. */
 export const searchQueryAtom = atom<string | undefined>(undefined);
@@ -14,7 +15,7 @@ export const searchQueryAtom = atom<string | undefined>(undefined);
  * relays cannot be reached, the stored apps answer at once instead.
  */
 export class SearchResultNotifier {
-  readonly state = atom<AsyncValue<App[] | undefined>>(dataValue(undefined));
+  readonly state = atom<Loadable<App[] | undefined>>(dataValue(undefined));
   /** Whether the results shown came from the apps stored on this device rather than the relay. */
   readonly fromStore = atom(false);
   private run = 0;
@@ -70,7 +71,7 @@ export class SearchResultNotifier {
     }
   }
 
-  private publish(state: AsyncValue<App[] | undefined>): void {
+  private publish(state: Loadable<App[] | undefined>): void {
     if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
   }
 }

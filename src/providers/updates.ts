@@ -1,9 +1,9 @@
-import { atom, type Atom } from 'jotai';
+import { atom } from 'jotai';
 import { adaptersAtom } from '../container.ts';
-import type { Adapters } from '../models/adapters.ts';
 import type { App } from '../models/app.ts';
 import type { LocalApp } from '../models/local_app.ts';
-import { watchAllAtom, type Watched } from '../models/watch_atoms.ts';
+import { watchAllAtom } from '../models/watch_atoms.ts';
+import type { Loadable } from '../utils/loadable.ts';
 
 /**
  * The installed apps the catalogue knows: up to date (or newer), those with an update, and those whose
@@ -23,28 +23,23 @@ function byName(a: App, b: App): number {
 }
 
 /** Derives the lists from the stored apps and installed records; empty until both have loaded. */
-export function updatesOf(apps: Watched<App[]>, localApps: Watched<LocalApp[]>): Updates {
-  if (!apps.loaded || !localApps.loaded) return { current: [], updatable: [], attention: [] };
+export function updatesOf(apps: Loadable<App[]>, localApps: Loadable<LocalApp[]>): Updates {
+  if (apps.status !== 'data' || localApps.status !== 'data')
+    return { current: [], updatable: [], attention: [] };
   const updatable = apps.value.filter((app) => app.canUpdate).sort(byName);
   const current = apps.value.filter((app) => app.isUpdated || app.isDowngrade).sort(byName);
   const attention = apps.value.filter((app) => app.needsAttention).sort(byName);
   return { current, updatable, attention };
 }
 
-const watches = new WeakMap<Adapters, { apps: Atom<Watched<App[]>>; localApps: Atom<Watched<LocalApp[]>> }>();
-
-/** One pair of collection watches per life; they run while something shows the updates. */
-function watchesOf(adapters: Adapters) {
-  let pair = watches.get(adapters);
-  if (!pair) {
-    pair = { apps: watchAllAtom(adapters.apps), localApps: watchAllAtom(adapters.localApps) };
-    watches.set(adapters, pair);
-  }
-  return pair;
-}
+/** The life's two collection watches; they run while something shows the updates. */
+const watchesAtom = atom((get) => {
+  const adapters = get(adaptersAtom);
+  return { apps: watchAllAtom(adapters.apps), localApps: watchAllAtom(adapters.localApps) };
+});
 
 /** Recomputed whenever an app or an installed record changes in the local store. */
 export const updatesAtom = atom((get) => {
-  const { apps, localApps } = watchesOf(get(adaptersAtom));
+  const { apps, localApps } = get(watchesAtom);
   return updatesOf(get(apps), get(localApps));
 });

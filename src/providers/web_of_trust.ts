@@ -2,6 +2,7 @@ import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { adaptersAtom } from '../container.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
+import { loadableOf, type Loadable } from '../utils/loadable.ts';
 
 /** Whose follows are asked (`from`) about whom (`to`), both as `npub`s. */
 export interface TrustKey {
@@ -15,7 +16,7 @@ export function withoutRepeats(people: readonly TrustedPerson[]): TrustedPerson[
   return people.filter((person) => !seen.has(person.pubkey) && !!seen.add(person.pubkey));
 }
 
-type TrustAtom = WritableAtom<Promise<TrustedPerson[]>, [], void>;
+type TrustAtom = WritableAtom<Loadable<TrustedPerson[]>, [], void>;
 
 /**
  * The people `from` follows who follow `to`, with their profiles. A member is dropped as soon as
@@ -24,8 +25,11 @@ type TrustAtom = WritableAtom<Promise<TrustedPerson[]>, [], void>;
  */
 export const followsWhoFollowAtom = atomFamily(
   (key: TrustKey): TrustAtom => {
+    const answer = loadableOf(
+      atom(async (get) => withoutRepeats(await get(adaptersAtom).users.getTrustedPeople(key.from, key.to))),
+    );
     const trusted: TrustAtom = atom(
-      async (get) => withoutRepeats(await get(adaptersAtom).users.getTrustedPeople(key.from, key.to)),
+      (get) => get(answer),
       () => {},
     );
     trusted.onMount = () => () => followsWhoFollowAtom.remove(key);

@@ -108,9 +108,9 @@ function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
     [adapters, appId, identifier, handed, attempt],
   );
   useEffect(() => {
-    if (lookup.status === 'failed') errorHandler(lookup.error);
+    if (lookup.status === 'error') errorHandler(lookup.error);
   }, [lookup]);
-  const found = handed ?? (lookup.status === 'done' ? lookup.value : undefined);
+  const found = handed ?? (lookup.status === 'data' ? lookup.value : undefined);
   // An app known by its identifier gets the address of its page.
   useEffect(() => {
     if (found && appId === undefined)
@@ -118,7 +118,7 @@ function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
   }, [found, appId, match.branch, replace]);
 
   if (found && appId !== undefined) return <AppDetailScreen app={found} />;
-  if (lookup.status === 'failed')
+  if (lookup.status === 'error')
     return (
       <MissingApp
         title="Could not load this app"
@@ -126,7 +126,7 @@ function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
         retry={() => setAttempt((n) => n + 1)}
       />
     );
-  if (lookup.status === 'done' && !found)
+  if (lookup.status === 'data' && !found)
     return (
       <MissingApp
         title={appId === undefined ? `No app ${identifier ?? ''} in this catalogue` : 'App not found'}

@@ -68,9 +68,9 @@ export function ScaffoldWithNestedNavigation() {
         boxSizing: 'border-box',
       }}
     >
-      {init.status === 'pending' && <StartupLogo />}
-      {init.status === 'failed' && <StartFailure error={init.error} stack={init.stack} />}
-      {init.status === 'done' && <Scaffolds />}
+      {init.status === 'loading' && <StartupLogo />}
+      {init.status === 'error' && <StartFailure error={init.error} stack={init.stack} />}
+      {init.status === 'data' && <Scaffolds />}
     </Box>
   );
 }

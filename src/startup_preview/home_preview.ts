@@ -64,9 +64,9 @@ export class HomePreview {
     if (snapshotSource(container.deps.config) !== this.source) this.end();
     const check = () => {
       const state = container.jotai.get(appInitializerAtom);
-      if (state.status === 'done') {
+      if (state.status === 'data') {
         if (this.#shown) this.#cap ??= setTimeout(this.end, LIVE_WAIT_MS);
-      } else if (state.status === 'failed') {
+      } else if (state.status === 'error') {
         this.end();
       }
     };

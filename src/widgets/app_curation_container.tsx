@@ -69,14 +69,14 @@ export function AppCurationContainer() {
   const [selected, select] = useAtom(selectedIdAtom);
   const watched = useWatchAll(adapters.appCurationSets);
   const sets = useMemo(
-    () => (watched.loaded ? orderCurationSets(watched.value, defaultCurationSetKey(config)) : []),
+    () => (watched.status === 'data' ? orderCurationSets(watched.value, defaultCurationSetKey(config)) : []),
     [watched, config],
   );
   const notifier = appCurationSetProvider(container, selected);
   const state = useAtomValue(notifier.state);
   const selectedSet = sets.find((set) => set.getReplaceableEventLink().equals(selected));
 
-  useHomeReady('sets', watched.loaded);
+  useHomeReady('sets', watched.status === 'data');
   useHomeReady('grid', state.status !== 'loading');
 
   // A set that arrives after it was first asked for (a background fetch at start-up) is read again.

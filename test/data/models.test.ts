@@ -176,7 +176,7 @@ describe('watch atoms', () => {
     const names: (string | undefined)[] = [];
     const unmount = container.jotai.sub(watched, () => {
       const state = container.jotai.get(watched);
-      if (state.loaded) names.push(state.value?.name);
+      if (state.status === 'data') names.push(state.value?.name);
     });
     await vi.waitFor(() => expect(names).toEqual(['First']));
     await h.storeRelay.add([appEvent(developer, 'com.w', { createdAt: 2, name: 'Second' })]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../../src/models/app.ts';
 import type { LocalApp } from '../../src/models/local_app.ts';
 import { updatesOf } from '../../src/providers/updates.ts';
+import { dataValue, loadingValue } from '../../src/utils/loadable.ts';
 
 const app = (
   name: string | undefined,
@@ -15,7 +16,7 @@ const app = (
     isDowngrade: status === 'downgrade',
   }) as unknown as App;
 
-const loaded = <T>(value: T) => ({ loaded: true as const, value });
+const loaded = <T>(value: T) => dataValue(value);
 const names = (apps: App[]) => apps.map((a) => a.name ?? null);
 
 describe('the updates lists', () => {
@@ -40,12 +41,12 @@ describe('the updates lists', () => {
 
   it('are empty until both collections have loaded', () => {
     const apps = loaded([app('Alpha', 'updatable')]);
-    expect(updatesOf(apps, { loaded: false })).toEqual({
+    expect(updatesOf(apps, loadingValue())).toEqual({
       current: [],
       updatable: [],
       attention: [],
     });
-    expect(updatesOf({ loaded: false }, loaded([]))).toEqual({
+    expect(updatesOf(loadingValue(), loaded([]))).toEqual({
       current: [],
       updatable: [],
       attention: [],
