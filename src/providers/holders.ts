@@ -1,14 +1,12 @@
-import type { KestrelContainer } from '../container.ts';
-
-const holders = new WeakMap<KestrelContainer, Map<string, unknown>>();
+import type { Getter } from 'jotai';
+import { containerAtom, type KestrelContainer } from '../container.ts';
 
 /**
- * The state holder `key` of one life of the state container, made on first use. Holders live as long
- * as their container: a restart makes new ones.
+ * The container of the current life, for the read of an atom. Each life has its own Jotai store, so
+ * an atom that reads it holds one value per life, and a restart starts them all afresh.
  */
-export function holderOf<T>(container: KestrelContainer, key: string, make: () => T): T {
-  let byKey = holders.get(container);
-  if (!byKey) holders.set(container, (byKey = new Map()));
-  if (!byKey.has(key)) byKey.set(key, make());
-  return byKey.get(key) as T;
+export function lifeOf(get: Getter): KestrelContainer {
+  const container = get(containerAtom);
+  if (!container) throw new Error('The state container is not running');
+  return container;
 }

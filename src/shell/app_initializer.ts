@@ -22,7 +22,7 @@ export interface InitializerEnv {
   /** Goes to a location with a new history entry (the router's go). */
   navigate(location: string, extra?: unknown): void;
   errorHandler(error: unknown, stack?: string): void;
-  /** Step 6; see `seams.ts`. */
+  /** Loads the home curated set once the store is open. */
   loadHomeSet(container: KestrelContainer): Promise<void>;
 }
 

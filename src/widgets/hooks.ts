@@ -13,6 +13,9 @@
  * - `useSystemInfo()`: `SystemInfo` of this life, as `useAsync` state.
  * - `useInstallProgress(appId)`: the app's install state (`IdleInstallProgress`, …), live.
  * - `useAppsToUpdate()`: the count behind the updates badge.
+ * - The shared state of the screens is atoms in `src/providers/`, each with its hook where it has
+ *   actions (`useLatestReleases()`, `useCurationSet(key)`, `useSearch()`, `useUpdateAll()`); watching
+ *   an atom starts its work.
  * - `useReach()`: whether the store relays can be reached (`online`, `offline`, `unreachable`); work that
  *   needs them goes through `useContainer().connectivity.guard(...)`, which gives up at once when not.
  * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
