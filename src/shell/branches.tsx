@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { App } from '../models/app.ts';
-import { errorText } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';

@@ -103,3 +103,21 @@ describe('clipText', () => {
     expect(clipText('abc', 5)).toBe('abc');
   });
 });
+
+describe('markdownToPlainText', () => {
+  it.each([
+    ['# Title :tada:\n\nSome **bold** and _italic_ text.', 'Title :tada:\nSome bold and italic text.'],
+    ['- one\n- [two](https://x.example)\n1. three', 'one\ntwo\nthree'],
+    ['A line\ncontinued here', 'A line continued here'],
+    ['> quoted `code`', 'quoted code'],
+    ['snake_case_name and 2*3*4', 'snake_case_name and 2*3*4'],
+    ["<script>alert('x')</script> text <b>b</b>", 'text b'],
+    ['<SCRIPT type="module">\nlet a = 1;\n</SCRIPT>\nafter', 'after'],
+    ['![picture](https://x/y.png) caption', 'picture caption'],
+    ['```\ncode block\n```', 'code block'],
+    ['Heading\n=======\nbody', 'Heading\nbody'],
+    ['---\n\\*not emphasis\\*', '*not emphasis*'],
+  ])('%j', (markdown, expected) => {
+    expect(markdownToPlainText(markdown)).toBe(expected);
+  });
+});

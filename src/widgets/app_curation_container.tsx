@@ -11,7 +11,7 @@ import {
   useCurationSet,
 } from '../providers/curation_sets.ts';
 import { kTouchTarget } from '../utils/theme.ts';
-import { errorText } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
 import {
   kPillColor,
   kPillSelectedColor,

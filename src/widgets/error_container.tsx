@@ -5,7 +5,7 @@ import { useLife } from '../router/life.tsx';
 import { useRouter } from '../router/use_router.ts';
 import { framesOf } from '../utils/error_log.ts';
 import { sendErrorReport } from '../utils/error_report.ts';
-import { substringMax } from '../utils/extensions.ts';
+import { substringMax } from '../utils/shown_text.ts';
 import { kErrorColor } from '../utils/theme.ts';
 import { AsyncButton } from './async_button.tsx';
 import { AlertPanel } from './notice_panel.tsx';

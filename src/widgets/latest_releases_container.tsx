@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, type RefObject } from 'react';
 import { useLatestReleases } from '../providers/latest_releases.ts';
-import { errorText } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
 import { kBackgroundColor } from '../utils/theme.ts';
 import { AppCard } from './app_card.tsx';
 import { AsyncButton } from './async_button.tsx';

@@ -14,7 +14,7 @@ import {
   type SimulatorControls,
 } from '../platform/device_services.ts';
 import { errorHandler } from '../utils/error_log.ts';
-import { abbreviateHash } from '../utils/extensions.ts';
+import { abbreviateHash } from '../utils/shown_text.ts';
 import { AsyncButton } from './async_button.tsx';
 import { useAdapters, useAsync, useDevice, useWatchAll } from './hooks.ts';
 

@@ -6,7 +6,7 @@ import { Fragment, useMemo } from 'react';
 import type { User } from '../models/user.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
 import { followsWhoFollowAtom } from '../providers/web_of_trust.ts';
-import { errorText } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
 import { kRoundRadius, kSmallSpinnerSize, kTrustLineHeight, kTrustPictureSize } from './browse_theme.ts';
 import { useConfig } from './hooks.ts';
 import { RoundedImage } from './rounded_image.tsx';
