@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useLife } from '../router/life.tsx';
 import { useRouter } from '../router/use_router.ts';
 import { framesOf } from '../utils/error_log.ts';
-import { sendErrorReport } from '../utils/error_report.ts';
+import { sendErrorReport } from '../models/error_report.ts';
 import { substringMax } from '../utils/shown_text.ts';
 import { kErrorColor } from '../utils/theme.ts';
 import { AsyncButton } from './async_button.tsx';
