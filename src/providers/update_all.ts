@@ -34,7 +34,7 @@ export const startUpdateAllAtom = atom(null, async (get, set, apps: readonly App
   if (!installer || get(stateAtom).running) return;
   const run = get(runAtom) + 1;
   set(runAtom, run);
-  // The life is ending: its installer stops every download itself, and nothing more is started.
+  // A stop, or the end of the life (whose installer stops its downloads itself), ends the run.
   const over = () => get(runAtom) !== run || container.isDisposed;
   const ids = apps.map((app) => app.id!);
   try {
