@@ -1,7 +1,8 @@
 import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { adaptersAtom } from '../container.ts';
-import { loadableOf, type Loadable } from '../utils/loadable.ts';
+import type { Loadable } from '../utils/loadable.ts';
+import { loadableOf } from '../utils/loadable_atom.ts';
 
 /** Whose claim is checked: the key and the identifier its profile names. */
 export interface Nip05Key {

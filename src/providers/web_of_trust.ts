@@ -2,7 +2,8 @@ import { atom, type WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { adaptersAtom } from '../container.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
-import { loadableOf, type Loadable } from '../utils/loadable.ts';
+import type { Loadable } from '../utils/loadable.ts';
+import { loadableOf } from '../utils/loadable_atom.ts';
 
 /** Whose follows are asked (`from`) about whom (`to`), both as `npub`s. */
 export interface TrustKey {

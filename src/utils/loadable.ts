@@ -1,5 +1,3 @@
-import { atom, type Atom } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { stackOf } from './error_log.ts';
 
 /**
@@ -22,13 +20,3 @@ export const errorValue = <T>(error: unknown, value?: T): Loadable<T> => ({
   stack: stackOf(error),
   ...(value === undefined ? {} : { value }),
 });
-
-/** An async atom's value as a `Loadable`, so a reader never waits on its promise. */
-export function loadableOf<T>(value: Atom<Promise<T>>): Atom<Loadable<T>> {
-  const settled = loadable(value);
-  return atom((get) => {
-    const state = get(settled);
-    if (state.state === 'loading') return loadingValue<T>();
-    return state.state === 'hasData' ? dataValue(state.data) : errorValue<T>(state.error);
-  });
-}
