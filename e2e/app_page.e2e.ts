@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { findApk, PACKAGE_PREFIX } from '../dev/catalogue/index.ts';
 import { runningCatalogue, runningServices } from '../dev/services/test_setup.ts';
 import { expectAccessible, openApp, shoot } from './support/app.ts';
-import { fileSizeText } from '../src/utils/extensions.ts';
+import { fileSizeText } from '../src/utils/shown_text.ts';
 import { openFromLatest, recordRequests, refuseDialogs, atEachSize } from './support/browse.ts';
 
 const catalogue = runningCatalogue();

@@ -17,7 +17,7 @@ import { AppInstaller, InstallUnavailableError } from './install/install.ts';
 import { InstallationProgress } from './install/install_progress.ts';
 import { installedCertificateMatches } from './install/package_certificate.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
-import { RelayListenerNotifier, type RefreshSteps } from './models/relay_listener.ts';
+import { RelayListener, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
 import { kestrelSchema } from './models/schema.ts';
 import { SettingsAdapter } from './models/settings_adapter.ts';
@@ -66,7 +66,7 @@ export interface ContainerDeps {
 // The shell tells a second tab's failure apart without reaching into the store.
 export { isStoreLocked } from './store/errors.ts';
 
-/** The container of the current life; every provider reads through it. */
+/** The container of the current life; every atom of the app reads through it. */
 export const containerAtom = atom<KestrelContainer | null>(null);
 
 function fromContainer<T>(read: (container: KestrelContainer) => T): Atom<T> {
@@ -78,15 +78,12 @@ function fromContainer<T>(read: (container: KestrelContainer) => T): Atom<T> {
 }
 
 /** The adapters of the current life, by collection name: the one way state holders reach them. */
-export const adaptersProvider = fromContainer((c) => c.adapters);
+export const adaptersAtom = fromContainer((c) => c.adapters);
 
 /** The number of installed apps with an update: the badge of the updates tab. */
-export const appsToUpdateProvider = atom(0);
+export const appsToUpdateAtom = atom(0);
 
-/** Computed on first read and kept for the life of the container. */
-export const systemInfoProvider = fromContainer((c) => c.systemInfo());
-
-export const relayListenerProvider = fromContainer((c) => c.relayListener);
+export const relayListenerAtom = fromContainer((c) => c.relayListener);
 
 /**
  * One life of the app's state: the Jotai store, the model store handle, the relay engines, the
@@ -98,7 +95,7 @@ export class KestrelContainer {
   readonly adapters: Adapters;
   /** Apps with their releases, files and people; the update check; curated sets with their signers. */
   readonly catalogue: CatalogueService;
-  readonly relayListener: RelayListenerNotifier;
+  readonly relayListener: RelayListener;
   readonly installer: AppInstaller | undefined;
   /** The install state of every app in this life. */
   readonly installationProgress: InstallationProgress;
@@ -140,7 +137,7 @@ export class KestrelContainer {
       engine: (urls) => this.engines.engineFor(urls) as QueryEngine,
       fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
       models,
-      setAppsToUpdate: (count) => this.jotai.set(appsToUpdateProvider, count),
+      setAppsToUpdate: (count) => this.jotai.set(appsToUpdateAtom, count),
       reportError: (error) => deps.errorHandler(error, stackOf(error)),
       now: deps.now ?? (() => new Date()),
     };
@@ -174,7 +171,7 @@ export class KestrelContainer {
           : this.catalogue.fetchAppModels({ limit: 10 }).then(() => undefined),
       checkForUpdates: () => this.catalogue.checkForUpdates(),
     };
-    this.relayListener = new RelayListenerNotifier(steps, deps.errorHandler, deps.refreshPeriodMs);
+    this.relayListener = new RelayListener(steps, deps.errorHandler, deps.refreshPeriodMs);
     if (deps.files && deps.hashes) {
       this.installer = new AppInstaller({
         device: deps.device,

@@ -159,6 +159,17 @@ describe('imports in the app go one way', () => {
     expect(strays.map(describeImport)).toEqual([]);
   });
 
+  it('utils import no layer above them, and state holders nothing that draws', () => {
+    const above = ['src/models', 'src/install', 'src/providers', 'src/container.ts'];
+    const drawing = ['src/widgets', 'src/screens', 'src/shell', 'src/startup_preview'];
+    const strays = app.filter(
+      (i) =>
+        (under(i.file, 'src/utils') && under(i.target, ...above, ...drawing)) ||
+        (under(i.file, 'src/providers') && under(i.target, ...drawing)),
+    );
+    expect(strays.map(describeImport)).toEqual([]);
+  });
+
   it('nothing of the app imports the dev services, tests, browser harness or benchmarks', () => {
     const strays = app.filter((i) => under(i.target, 'dev', 'test', 'e2e', 'bench', 'harness'));
     expect(strays.map(describeImport)).toEqual([]);

@@ -63,8 +63,8 @@ export class InstallationProgress {
 
   constructor(private readonly jotai: JotaiStore) {}
 
-  /** The atom of one app's state (`installationProgressProvider(id)` of the screens). */
-  provider(appId: string): PrimitiveAtom<AppInstallProgress> {
+  /** The atom of one app's state, which the install buttons watch. */
+  atomOf(appId: string): PrimitiveAtom<AppInstallProgress> {
     return this.family(appId);
   }
 

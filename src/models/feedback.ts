@@ -2,7 +2,8 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { BaseEvent, type EventSigner } from 'tidewire';
 import { RelayPublishError, RelayTimeoutError } from 'tidewire/engine';
-import { errorText, substringMax } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
+import { substringMax } from '../utils/shown_text.ts';
 import type { QueryEngine } from './context.ts';
 
 export const FEEDBACK_KIND = 1011;

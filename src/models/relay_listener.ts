@@ -13,7 +13,7 @@ export interface RefreshSteps {
  * Drives the periodic refresh. The first tick comes one period after `build`; a tick does not wait for
  * an earlier one, and a failed tick is reported while the timer keeps running.
  */
-export class RelayListenerNotifier {
+export class RelayListener {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(

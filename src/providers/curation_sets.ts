@@ -1,10 +1,13 @@
-import { atom } from 'jotai';
+import { atom, useAtomValue, type WritableAtom } from 'jotai';
+import { atomFamily } from 'jotai-family';
+import { useCallback } from 'react';
 import { chunked, ReplaceableLink } from 'tidewire';
 import type { KestrelConfig } from '../config.ts';
-import { containerAtom, type KestrelContainer } from '../container.ts';
+import type { KestrelContainer } from '../container.ts';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import { stackOf } from '../utils/error_log.ts';
-import { dataValue, errorValue, holderOf, type AsyncValue } from './holders.ts';
+import { dataValue, errorValue, loadingValue, type Loadable } from '../utils/loadable.ts';
+import { lifeOf } from './holders.ts';
 
 export const CURATION_SET_KIND = 30267;
 export const HOME_SET_IDENTIFIER = 'nostr';
@@ -27,14 +30,8 @@ const chosenKey = atom<ReplaceableLink | null>(null);
  * The selected curated set: the store's own until a pill is tapped. It lives as long as the state
  * container, so a restart selects the store's own set again.
  */
-export const _selectedIdProvider = atom(
-  (get): ReplaceableLink => {
-    const chosen = get(chosenKey);
-    if (chosen) return chosen;
-    const container = get(containerAtom);
-    if (!container) throw new Error('The state container is not running');
-    return defaultCurationSetKey(container.deps.config);
-  },
+export const selectedIdAtom = atom(
+  (get): ReplaceableLink => get(chosenKey) ?? defaultCurationSetKey(lifeOf(get).deps.config),
   (_get, set, key: ReplaceableLink) => set(chosenKey, key),
 );
 
@@ -57,21 +54,28 @@ interface CurationSetRegistry {
   fetched: Set<string>;
 }
 
+/** Made once per life: each life has a Jotai store of its own. */
+const registryAtom = atom((): CurationSetRegistry => ({ fetched: new Set() }));
+
 /**
  * One curated set, read from the local store. When the store lacks some of its apps they are fetched
  * once (per set and life; a set may list apps no relay has), and the set is read again.
  */
-export class AppCurationSetNotifier {
-  readonly state = atom<AsyncValue<AppCurationSet>>({ status: 'loading' });
-  private current: Promise<AppCurationSet>;
+export class CurationSetLoader {
+  readonly state = atom(loadingValue<AppCurationSet>());
+  private current: Promise<AppCurationSet> | undefined;
   private remote: Promise<void> | undefined;
 
   constructor(
     private readonly container: KestrelContainer,
     readonly key: ReplaceableLink,
     private readonly registry: CurationSetRegistry,
-  ) {
-    this.current = this.rebuild();
+  ) {}
+
+  /** The set, read from the store the first time it is asked for; later calls share that read. */
+  load(): Promise<AppCurationSet> {
+    this.current ??= this.rebuild();
+    return this.current;
   }
 
   /** The set from the local store; it starts completing the set's apps without waiting for that. */
@@ -84,7 +88,7 @@ export class AppCurationSetNotifier {
 
   /** Brings the set's missing apps into the local store, once per set and life. */
   async fetch(): Promise<void> {
-    const set = await this.current;
+    const set = await this.load();
     const stored = await this.container.adapters.apps.findWhereIdentifierInLocal(set.appIds);
     if (stored.length >= set.appIds.size) return;
     if (this.remote) return this.remote;
@@ -138,20 +142,42 @@ export class AppCurationSetNotifier {
     return building;
   }
 
-  private publish(state: AsyncValue<AppCurationSet>): void {
+  private publish(state: Loadable<AppCurationSet>): void {
     if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
   }
 }
 
-/** The holder of one curated set in the current life, made (and read from the store) on first use. */
-export function appCurationSetProvider(
-  container: KestrelContainer,
-  key: ReplaceableLink,
-): AppCurationSetNotifier {
-  const registry = holderOf<CurationSetRegistry>(container, 'curationSets', () => ({ fetched: new Set() }));
-  return holderOf(
-    container,
-    `curationSet:${key.formatted}`,
-    () => new AppCurationSetNotifier(container, key, registry),
+const sameKey = (a: ReplaceableLink, b: ReplaceableLink) => a.equals(b);
+
+/** The loader of one curated set in the current life, made on first read; it reads nothing until asked. */
+const loaderAtom = atomFamily(
+  (key: ReplaceableLink) => atom((get) => new CurationSetLoader(lifeOf(get), key, get(registryAtom))),
+  sameKey,
+);
+
+type CurationSetAtom = WritableAtom<Loadable<AppCurationSet>, [], Promise<AppCurationSet>>;
+
+/**
+ * One curated set of the current life; watching it reads the set from the store and starts
+ * completing its apps. It is kept for the life, so a set selected again shows at once.
+ */
+export const curationSetAtom = atomFamily((key: ReplaceableLink): CurationSetAtom => {
+  const set: CurationSetAtom = atom(
+    (get) => get(get(loaderAtom(key)).state),
+    (get) => get(loaderAtom(key)).load(),
   );
+  set.onMount = (load) => void load();
+  return set;
+}, sameKey);
+
+/** The loader of the set `key` in `container`'s life, for start-up and the snapshot. */
+export function curationSetOf(container: KestrelContainer, key: ReplaceableLink): CurationSetLoader {
+  return container.jotai.get(loaderAtom(key));
+}
+
+/** One curated set for a screen, and the way to read it again once it has been stored. */
+export function useCurationSet(key: ReplaceableLink) {
+  const loader = useAtomValue(loaderAtom(key));
+  const retryIfNotStored = useCallback(() => loader.retryIfNotStored(), [loader]);
+  return { state: useAtomValue(curationSetAtom(key)), retryIfNotStored };
 }

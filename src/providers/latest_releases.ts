@@ -1,10 +1,11 @@
-import { atom } from 'jotai';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import type { KestrelContainer } from '../container.ts';
 import type { App } from '../models/app.ts';
 import { answerSize } from '../models/nostr_adapter.ts';
-import { kPageSize } from '../widgets/browse_theme.ts';
 import { stackOf } from '../utils/error_log.ts';
-import { errorValue, holderOf, type AsyncValue } from './holders.ts';
+import { errorValue, loadingValue, type Loadable } from '../utils/loadable.ts';
+import { kPageSize } from '../utils/theme.ts';
+import { lifeOf } from './holders.ts';
 
 /**
  * The newest apps with an installable file, a page of ten at a time. The list is always read from the
@@ -16,8 +17,8 @@ import { errorValue, holderOf, type AsyncValue } from './holders.ts';
  * also asks for as many more as it already holds from that second, and brings ten new apps. An
  * answer of fewer events than asked for, or a page that brings nothing new, is the end.
  */
-export class LatestReleasesAppNotifier {
-  readonly state = atom<AsyncValue<App[]>>({ status: 'loading' });
+export class LatestReleasesFeed {
+  readonly state = atom(loadingValue<App[]>());
   /** Whether "Load more" may bring more apps. */
   readonly more = atom(true);
   pageCount = 1;
@@ -25,20 +26,24 @@ export class LatestReleasesAppNotifier {
   private readonly atCursor = new Set<string>();
   private readonly seen = new Set<string>();
   private reachedEnd = false;
-  /** The first fetch, started when the holder is made. */
-  readonly started: Promise<void>;
+  private first: Promise<void> | undefined;
 
-  constructor(private readonly container: KestrelContainer) {
+  constructor(private readonly container: KestrelContainer) {}
+
+  /** The first fetch, once: later calls wait for the same one. A failure is shown, not thrown. */
+  start(): Promise<void> {
+    if (this.first) return this.first;
     const stored = this.stored();
-    this.started = this.fetch().catch(async (error: unknown) => {
+    this.first = this.fetch().catch(async (error: unknown) => {
       this.container.deps.errorHandler(error, stackOf(error));
       // Whatever the store holds stays listed under the reason the list is not fresh.
       const shown = this.current.value ?? (await stored);
       this.publish(errorValue(error, shown.length > 0 ? shown : undefined));
     });
+    return this.first;
   }
 
-  get current(): AsyncValue<App[]> {
+  get current(): Loadable<App[]> {
     return this.container.jotai.get(this.state);
   }
 
@@ -103,12 +108,37 @@ export class LatestReleasesAppNotifier {
     }
   }
 
-  private publish(state: AsyncValue<App[]>): void {
+  private publish(state: Loadable<App[]>): void {
     if (!this.container.isDisposed) this.container.jotai.set(this.state, state);
   }
 }
 
-/** The latest releases of the current life, made (and its first fetch started) on first use. */
-export function latestReleasesAppProvider(container: KestrelContainer): LatestReleasesAppNotifier {
-  return holderOf(container, 'latestReleases', () => new LatestReleasesAppNotifier(container));
+/** The feed of the current life, made on first read; it fetches nothing until it is started. */
+const feedAtom = atom((get) => new LatestReleasesFeed(lifeOf(get)));
+
+/** The newest apps with an installable file; watching it starts the feed's first fetch. */
+export const latestReleasesAtom = atom(
+  (get) => get(get(feedAtom).state),
+  (get) => get(feedAtom).start(),
+);
+latestReleasesAtom.onMount = (start) => void start();
+
+/** Whether "Load more" may bring more apps. */
+export const moreReleasesAtom = atom((get) => get(get(feedAtom).more));
+
+/** One page more; the list shown stays while it loads, and a failure rejects. */
+export const loadMoreReleasesAtom = atom(null, (get) => get(feedAtom).fetch({ next: true }));
+
+/** The feed of `container`'s life, for start-up, the periodic refresh and the snapshot. */
+export function latestReleasesOf(container: KestrelContainer): LatestReleasesFeed {
+  return container.jotai.get(feedAtom);
+}
+
+/** The feed for a screen: its list, whether there is more, and "Load more". */
+export function useLatestReleases() {
+  return {
+    state: useAtomValue(latestReleasesAtom),
+    more: useAtomValue(moreReleasesAtom),
+    loadMore: useSetAtom(loadMoreReleasesAtom),
+  };
 }

@@ -1,6 +1,6 @@
-import { atom, type createStore } from 'jotai';
-import type { KestrelContainer } from '../container.ts';
+import { atom, useAtomValue, useSetAtom } from 'jotai';
 import type { App } from '../models/app.ts';
+import { lifeOf } from './holders.ts';
 
 export interface UpdateAllState {
   running: boolean;
@@ -13,102 +13,66 @@ export interface UpdateAllState {
 
 const IDLE: UpdateAllState = { running: false, done: 0, total: 0 };
 
-export interface UpdateAllDeps {
-  jotai: ReturnType<typeof createStore>;
-  /** The app as stored now, so a run acts on its current status. */
-  reload(appId: string): Promise<App | undefined>;
-  /** Starts the app's update; rejects only when this life's installer has been shut down. */
-  install(app: App): Promise<void>;
-  /** Stops the app's running install unless the installer has it. */
-  cancel(appId: string): void;
-  /** Resolves when every install attempt of the app has ended. */
-  settled(appId: string): Promise<void>;
-  errorHandler(error: unknown): void;
-}
+const stateAtom = atom<UpdateAllState>(IDLE);
+/** Counts the runs: a stop or a new run makes the one before give up at its next step. */
+const runAtom = atom(0);
 
 /**
  * "Update all": updates the listed apps one after the other, each showing its own progress on its
  * card. A failed one keeps its error and the next goes on; a stop cancels the running download and
- * starts no other.
+ * starts no other. A run goes on while the person is elsewhere, and ends with the life.
  */
-export class UpdateAllNotifier {
-  readonly state = atom<UpdateAllState>(IDLE);
-  private run = 0;
+export const updateAllAtom = atom((get) => get(stateAtom));
 
-  constructor(private readonly deps: UpdateAllDeps) {}
+/** Whether this life can install, and so offers "Update all". */
+export const canUpdateAllAtom = atom((get) => lifeOf(get).installer !== undefined);
 
-  get running(): boolean {
-    return this.deps.jotai.get(this.state).running;
-  }
-
-  /** Starts a run over `apps`, in order; does nothing while one runs. */
-  start(apps: readonly App[]): Promise<void> {
-    if (this.running) return Promise.resolve();
-    const run = ++this.run;
-    return this.updateEach(
-      run,
-      apps.map((app) => app.id!),
-    ).finally(() => {
-      if (this.run === run) this.set(IDLE);
-    });
-  }
-
-  /** Ends the run: the running download is cancelled (unless the installer has it), no other starts. */
-  stop(): void {
-    const { currentId } = this.deps.jotai.get(this.state);
-    this.run++;
-    this.set(IDLE);
-    if (currentId === undefined) return;
-    this.deps.cancel(currentId);
-  }
-
-  /** The life is ending: its installer stops every download itself; nothing more is started. */
-  end(): void {
-    this.run++;
-  }
-
-  private async updateEach(run: number, ids: string[]): Promise<void> {
+/** Starts a run over `apps`, in order; does nothing while one runs. Resolves when the run has ended. */
+export const startUpdateAllAtom = atom(null, async (get, set, apps: readonly App[]): Promise<void> => {
+  const container = lifeOf(get);
+  const installer = container.installer;
+  if (!installer || get(stateAtom).running) return;
+  const run = get(runAtom) + 1;
+  set(runAtom, run);
+  // A stop, or the end of the life (whose installer stops its downloads itself), ends the run.
+  const over = () => get(runAtom) !== run || container.isDisposed;
+  const ids = apps.map((app) => app.id!);
+  try {
     for (const [index, id] of ids.entries()) {
-      if (this.run !== run) return;
-      this.set({ running: true, currentId: id, done: index, total: ids.length });
-      const app = await this.deps.reload(id);
-      if (this.run !== run) return;
+      if (over()) return;
+      set(stateAtom, { running: true, currentId: id, done: index, total: ids.length });
+      const app = await container.adapters.apps.localById(id);
+      if (over()) return;
       if (!app?.canUpdate) continue;
       try {
-        await this.deps.install(app);
-        await this.deps.settled(id);
+        await installer.install(app);
+        await installer.settled(id);
       } catch (error) {
         // Only an installer that has been shut down rejects: nothing more can be updated.
-        this.deps.errorHandler(error);
+        container.deps.errorHandler(error);
         return;
       }
     }
+  } finally {
+    if (get(runAtom) === run) set(stateAtom, IDLE);
   }
+});
 
-  private set(state: UpdateAllState): void {
-    this.deps.jotai.set(this.state, state);
-  }
-}
+/** Ends the run: the running download is cancelled (unless the installer has it), no other starts. */
+export const stopUpdateAllAtom = atom(null, (get, set): void => {
+  const container = lifeOf(get);
+  const { currentId } = get(stateAtom);
+  set(runAtom, get(runAtom) + 1);
+  set(stateAtom, IDLE);
+  if (currentId !== undefined) container.installer?.cancel(currentId);
+});
 
-const notifiers = new WeakMap<KestrelContainer, UpdateAllNotifier>();
-
-/** The life's "Update all" runner; undefined where this life cannot install. */
-export function updateAllProvider(container: KestrelContainer): UpdateAllNotifier | undefined {
-  const installer = container.installer;
-  if (!installer) return undefined;
-  let notifier = notifiers.get(container);
-  if (!notifier) {
-    const made = new UpdateAllNotifier({
-      jotai: container.jotai,
-      reload: (id) => container.adapters.apps.localById(id),
-      install: (app) => installer.install(app),
-      cancel: (id) => installer.cancel(id),
-      settled: (id) => installer.settled(id),
-      errorHandler: container.deps.errorHandler,
-    });
-    container.onDispose(() => made.end());
-    notifiers.set(container, made);
-    notifier = made;
-  }
-  return notifier;
+/** "Update all" for a screen: whether it is offered, the run, and the ways to start and stop it. */
+export function useUpdateAll() {
+  return {
+    offered: useAtomValue(canUpdateAllAtom),
+    run: useAtomValue(updateAllAtom),
+    start: useSetAtom(startUpdateAllAtom),
+    stop: useSetAtom(stopUpdateAllAtom),
+  };
 }

@@ -45,7 +45,7 @@ function useFirstLookup(app: App) {
     if (local?.latestMetadata) return local;
     return connectivity.guard(() => catalogue.findApp(app.identifier));
   }, [adapters, catalogue, connectivity, app.identifier, attempt]);
-  const failed = lookup.status === 'failed';
+  const failed = lookup.status === 'error';
   useEffect(() => {
     if (failed && reach === 'online') setAttempt((n) => n + 1);
   }, [reach]);
@@ -64,7 +64,7 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
   const { lookup, retry } = useFirstLookup(handed);
   const emojis = useEmojis();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
-  const viewer = settings.loaded ? settings.value?.user : undefined;
+  const viewer = settings.status === 'data' ? settings.value?.user : undefined;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const headingId = useId();
@@ -115,12 +115,12 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
               Latest release
             </Typography>
             {!release && <Typography>No available releases</Typography>}
-            {lookup.status === 'pending' && (
+            {lookup.status === 'loading' && (
               <Box sx={{ display: 'flex', justifyContent: 'center' }}>
                 <SpinningLogo size={kLogoSizeDetail} label="Loading the latest release" />
               </Box>
             )}
-            {lookup.status === 'failed' && (
+            {lookup.status === 'error' && (
               <FailureNotice
                 error={lookup.error}
                 title="The release and signer could not be loaded"
@@ -146,7 +146,7 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
           borderColor: 'divider',
         }}
       >
-        <InstallButton app={app} retry={lookup.status === 'failed' ? retry : undefined} />
+        <InstallButton app={app} retry={lookup.status === 'error' ? retry : undefined} />
       </Box>
     </Box>
   );

@@ -1,18 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useDrawer } from '../router/drawer.ts';
 import { matchLocation, searchPath } from '../router/router.ts';
 import { useRouter } from '../router/use_router.ts';
-import { searchQueryProvider, searchResultProvider } from '../providers/search.ts';
+import { useSearch } from '../providers/search.ts';
 import { quoted } from '../utils/shown_text.ts';
 import { AppCard } from '../widgets/app_card.tsx';
 import { AppCurationContainer } from '../widgets/app_curation_container.tsx';
 import { kVisuallyHidden } from '../widgets/browse_theme.ts';
 import { FailureNotice } from '../widgets/failure_notice.tsx';
-import { useContainer } from '../widgets/hooks.ts';
 import { LatestReleasesContainer } from '../widgets/latest_releases_container.tsx';
 import { animateScroll } from '../widgets/scroll.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
@@ -20,10 +18,8 @@ import { UserAvatar } from '../widgets/user_avatar.tsx';
 
 /** Home: the avatar and the search bar above one column of search results, curated sets and latest releases. */
 export function SearchScreen() {
-  const search = searchResultProvider(useContainer());
-  const state = useAtomValue(search.state);
-  const query = useAtomValue(searchQueryProvider);
-  const fromStore = useAtomValue(search.fromStore);
+  const search = useSearch();
+  const { state, query, fromStore, follow } = search;
   const { openDrawer, available } = useDrawer();
   const [text, setText] = useState(query ?? '');
   const inputRef = useRef<HTMLInputElement | null>(null);
@@ -35,21 +31,18 @@ export function SearchScreen() {
   // The address holds the search: a reload, Back and Forward bring it (and its text) back.
   const asked = matchLocation(places.roots[0])?.query;
   useEffect(() => {
-    if (asked === search.query) return;
-    if (asked === undefined) search.clear();
-    else search.submit(asked);
-    setText(asked ?? '');
-  }, [asked, search]);
+    if (follow(asked)) setText(asked ?? '');
+  }, [asked, follow]);
 
   const submit = (value: string) => {
     if (value === '') return;
-    search.submit(value);
+    void search.submit(value);
     go(searchPath(value));
     void animateScroll(columnRef.current, 0);
   };
   const clear = async () => {
     setText('');
-    search.clear();
+    void search.clear();
     go(searchPath(undefined));
     await animateScroll(columnRef.current, 0);
     inputRef.current?.focus();
@@ -80,7 +73,7 @@ export function SearchScreen() {
             error={state.error}
             action={
               query !== undefined && (
-                <Button variant="outlined" size="small" onClick={() => search.submit(query)}>
+                <Button variant="outlined" size="small" onClick={() => void search.submit(query)}>
                   Retry
                 </Button>
               )

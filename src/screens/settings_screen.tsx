@@ -82,7 +82,7 @@ function FeedbackBox() {
   const adapters = useAdapters();
   const signer = useSigner();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
-  const user = settings.loaded ? settings.value?.user : undefined;
+  const user = settings.status === 'data' ? settings.value?.user : undefined;
   const field = useRef<HTMLTextAreaElement>(null);
   const [signal] = useState(() => new LengthSignal());
   // A new, empty field after each sent comment.
@@ -94,7 +94,7 @@ function FeedbackBox() {
 
   const sendButton = useRef<HTMLButtonElement>(null);
   // On a phone the login here goes away once it succeeds; the focus moves on to sending.
-  useRefocus(settings.loaded ? user !== undefined : undefined, () => sendButton.current);
+  useRefocus(settings.status === 'data' ? user !== undefined : undefined, () => sendButton.current);
 
   const send = async () => {
     if (!user) return;
@@ -147,13 +147,15 @@ function FeedbackBox() {
           </AsyncButton>
         </Box>
       )}
-      {settings.loaded && !user && (
+      {settings.status === 'data' && !user && (
         <Typography id={noteId} sx={{ fontWeight: 700 }}>
           Log in to send feedback
         </Typography>
       )}
       {/* One element for both states, so the focus stays in it when it logs in. */}
-      {settings.loaded && (!user || !drawer) && <LoginContainer label={DRAWER_LOGIN_LABEL} compact={!user} />}
+      {settings.status === 'data' && (!user || !drawer) && (
+        <LoginContainer label={DRAWER_LOGIN_LABEL} compact={!user} />
+      )}
     </Stack>
   );
 }
@@ -163,7 +165,7 @@ function ErrorLogLine() {
   const { index } = useRouter();
   const shown = index === SETTINGS_TAB;
   const count = useAsync(() => processErrorLog.entryCount(), [shown]);
-  if (count.status !== 'done' || count.value === undefined) return null;
+  if (count.status !== 'data' || count.value === undefined) return null;
   return <Typography>Entries in errors.json: {count.value}</Typography>;
 }
 
@@ -181,7 +183,7 @@ export function SettingsScreen() {
         <DeleteCacheTool />
       </Section>
       <Section title="System information">
-        <SystemInfoText info={info.status === 'done' ? info.value : undefined} />
+        <SystemInfoText info={info.status === 'data' ? info.value : undefined} />
         <ErrorLogLine />
       </Section>
       <SimulatedDeviceSection />

@@ -2,19 +2,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { atom, useAtomValue } from 'jotai';
-import { updateAllProvider, type UpdateAllNotifier } from '../providers/update_all.ts';
-import { updatesProvider } from '../providers/updates_provider.ts';
+import { useAtomValue } from 'jotai';
+import { useUpdateAll } from '../providers/update_all.ts';
+import { updatesAtom } from '../providers/updates.ts';
 import { kLogoSizeUpdates } from '../utils/theme.ts';
 import type { App } from '../models/app.ts';
 import { AppCard } from '../widgets/app_card.tsx';
 import { CardInstallButton } from '../widgets/card_install_button.ts';
 import { InstallButton } from '../widgets/install_button.tsx';
-import { useContainer } from '../widgets/hooks.ts';
 import { SpinningLogo } from '../widgets/spinning_logo.tsx';
 import { attentionHeading, AttentionCards } from './updates_attention.tsx';
-
-const noRun = atom({ running: false, done: 0, total: 0 });
 
 function Heading({ children, id }: { children: string; id: string }) {
   return (
@@ -29,20 +26,15 @@ function Heading({ children, id }: { children: string; id: string }) {
 }
 
 /** Updates every listed app in turn; tapped again, it stops. */
-function UpdateAllButton({ notifier, apps }: { notifier: UpdateAllNotifier | undefined; apps: App[] }) {
-  const run = useAtomValue(notifier?.state ?? noRun);
-  if (!notifier) return null;
+function UpdateAllButton({ apps }: { apps: App[] }) {
+  const { offered, run, start, stop } = useUpdateAll();
+  if (!offered) return null;
   return run.running ? (
-    <Button variant="outlined" size="small" onClick={() => notifier.stop()} sx={{ whiteSpace: 'nowrap' }}>
+    <Button variant="outlined" size="small" onClick={() => stop()} sx={{ whiteSpace: 'nowrap' }}>
       Stop updating ({run.done + 1} of {run.total})
     </Button>
   ) : (
-    <Button
-      variant="contained"
-      size="small"
-      onClick={() => void notifier.start(apps)}
-      sx={{ whiteSpace: 'nowrap' }}
-    >
+    <Button variant="contained" size="small" onClick={() => void start(apps)} sx={{ whiteSpace: 'nowrap' }}>
       Update all
     </Button>
   );
@@ -50,8 +42,7 @@ function UpdateAllButton({ notifier, apps }: { notifier: UpdateAllNotifier | und
 
 /** The installed apps the catalogue knows: those with an update first, then those up to date. */
 export function UpdatesScreen() {
-  const { current, updatable, attention } = useAtomValue(updatesProvider);
-  const notifier = updateAllProvider(useContainer());
+  const { current, updatable, attention } = useAtomValue(updatesAtom);
   const n = updatable.length;
   return (
     <CardInstallButton.Provider value={InstallButton}>
@@ -77,7 +68,7 @@ export function UpdatesScreen() {
               }}
             >
               <Heading id="updates-available">{`${n} update${n >= 2 ? 's' : ''} available`}</Heading>
-              <UpdateAllButton notifier={notifier} apps={updatable} />
+              <UpdateAllButton apps={updatable} />
             </Box>
             {updatable.map((app) => (
               <AppCard key={app.id} app={app} showUpdate />

@@ -5,17 +5,15 @@ import type { Lifecycle } from '../platform/lifecycle.ts';
 import { readLink, type LinkSource } from '../platform/links.ts';
 import { getInt, setInt, type Preferences } from '../platform/preferences.ts';
 import { stackOf } from '../utils/error_log.ts';
+import { dataValue, errorValue, loadingValue, type Loadable } from '../utils/loadable.ts';
 import { DB_VERSION } from '../utils/system_info.ts';
 import { findLinkedApp } from './app_lookup.ts';
 import { detailsPath, packagePath } from '../router/router.ts';
 
 export const DB_VERSION_KEY = 'dbVersion';
 
-export type InitializerState =
-  { status: 'pending' } | { status: 'done' } | { status: 'failed'; error: unknown; stack?: string };
-
 /** Where start-up of the current life stands; the shell shows the logo, the scaffolds or the error panel. */
-export const appInitializerProvider = atom<InitializerState>({ status: 'pending' });
+export const appInitializerAtom = atom(loadingValue<void>());
 
 export interface InitializerEnv {
   preferences: Preferences;
@@ -24,7 +22,7 @@ export interface InitializerEnv {
   /** Goes to a location with a new history entry (the router's go). */
   navigate(location: string, extra?: unknown): void;
   errorHandler(error: unknown, stack?: string): void;
-  /** Step 6; see `seams.ts`. */
+  /** Loads the home curated set once the store is open. */
   loadHomeSet(container: KestrelContainer): Promise<void>;
 }
 
@@ -88,18 +86,17 @@ function mark(name: string): void {
 
 /** Runs the initialiser and publishes its state to the life's store; a failure is reported once. */
 export async function startAppInitializer(container: KestrelContainer, env: InitializerEnv): Promise<void> {
-  const publish = (state: InitializerState) => {
-    if (!container.isDisposed) container.jotai.set(appInitializerProvider, state);
+  const publish = (state: Loadable<void>) => {
+    if (!container.isDisposed) container.jotai.set(appInitializerAtom, state);
   };
-  publish({ status: 'pending' });
+  publish(loadingValue());
   try {
     await appInitializer(container, env);
     mark('kestrel:initialized');
-    publish({ status: 'done' });
+    publish(dataValue(undefined));
   } catch (error) {
     if (container.isDisposed) return;
-    const stack = stackOf(error);
-    env.errorHandler(error, stack);
-    publish({ status: 'failed', error, stack });
+    env.errorHandler(error, stackOf(error));
+    publish(errorValue(error));
   }
 }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { App } from '../models/app.ts';
-import { errorText } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
 import { errorHandler } from '../utils/error_log.ts';
 import { kLogoSizeDetail, kPageTransitionMs } from '../utils/theme.ts';
 import { ErrorBoundary } from '../widgets/error_boundary.tsx';
@@ -109,9 +109,9 @@ function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
     [adapters, catalogue, appId, identifier, handed, attempt],
   );
   useEffect(() => {
-    if (lookup.status === 'failed') errorHandler(lookup.error);
+    if (lookup.status === 'error') errorHandler(lookup.error);
   }, [lookup]);
-  const found = handed ?? (lookup.status === 'done' ? lookup.value : undefined);
+  const found = handed ?? (lookup.status === 'data' ? lookup.value : undefined);
   // An app known by its identifier gets the address of its page.
   useEffect(() => {
     if (found && appId === undefined)
@@ -119,7 +119,7 @@ function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
   }, [found, appId, match.branch, replace]);
 
   if (found && appId !== undefined) return <AppDetailScreen app={found} />;
-  if (lookup.status === 'failed')
+  if (lookup.status === 'error')
     return (
       <MissingApp
         title="Could not load this app"
@@ -127,7 +127,7 @@ function DetailsRoute({ match, extra }: { match: RouteMatch; extra: unknown }) {
         retry={() => setAttempt((n) => n + 1)}
       />
     );
-  if (lookup.status === 'done' && !found)
+  if (lookup.status === 'data' && !found)
     return (
       <MissingApp
         title={appId === undefined ? `No app ${identifier ?? ''} in this catalogue` : 'App not found'}

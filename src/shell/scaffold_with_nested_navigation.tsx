@@ -2,14 +2,14 @@ import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { isStoreLocked, relayListenerProvider } from '../container.ts';
+import { isStoreLocked, relayListenerAtom } from '../container.ts';
 import { kWideLayoutQuery } from '../utils/theme.ts';
 import { AsyncButton } from '../widgets/async_button.tsx';
 import { ErrorContainer } from '../widgets/error_container.tsx';
 import { NoticePanel } from '../widgets/notice_panel.tsx';
 import { OfflineLine } from '../widgets/offline_line.tsx';
 import { StartupLogo } from '../widgets/spinning_logo.tsx';
-import { appInitializerProvider } from './app_initializer.ts';
+import { appInitializerAtom } from './app_initializer.ts';
 import { preloadScreens } from './screens.ts';
 import { DesktopScaffold } from './desktop_scaffold.tsx';
 import { useLife } from '../router/life.tsx';
@@ -32,7 +32,7 @@ export function StartFailure({ error, stack }: { error: unknown; stack?: string 
 
 function Scaffolds() {
   // Keeps the periodic refresh running for the life of the container.
-  const relayListener = useAtomValue(relayListenerProvider);
+  const relayListener = useAtomValue(relayListenerAtom);
   useEffect(() => relayListener.build(), [relayListener]);
   const wide = useMediaQuery(kWideLayoutQuery, { noSsr: true });
   // The other screens' code comes once the first one is drawn, while the network is surely there.
@@ -50,7 +50,7 @@ function Scaffolds() {
 
 /** Holds the whole interface back until start-up is done; shows the error panel when it failed. */
 export function ScaffoldWithNestedNavigation() {
-  const init = useAtomValue(appInitializerProvider);
+  const init = useAtomValue(appInitializerAtom);
   return (
     <Box
       data-kestrel-shell
@@ -65,9 +65,9 @@ export function ScaffoldWithNestedNavigation() {
         boxSizing: 'border-box',
       }}
     >
-      {init.status === 'pending' && <StartupLogo />}
-      {init.status === 'failed' && <StartFailure error={init.error} stack={init.stack} />}
-      {init.status === 'done' && <Scaffolds />}
+      {init.status === 'loading' && <StartupLogo />}
+      {init.status === 'error' && <StartFailure error={init.error} stack={init.stack} />}
+      {init.status === 'data' && <Scaffolds />}
     </Box>
   );
 }

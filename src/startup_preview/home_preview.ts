@@ -8,7 +8,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { KestrelContainer } from '../container.ts';
 import { getInt, type Preferences } from '../platform/preferences.ts';
 import { DB_VERSION } from '../utils/system_info.ts';
-import { appInitializerProvider, DB_VERSION_KEY } from '../shell/app_initializer.ts';
+import { appInitializerAtom, DB_VERSION_KEY } from '../shell/app_initializer.ts';
 import { snapshotSource } from './home_snapshot.ts';
 import { PREVIEW_LAYER_ID, PREVIEW_STYLE_ID } from './snapshot_format.ts';
 
@@ -63,14 +63,14 @@ export class HomePreview {
   follow(container: KestrelContainer): void {
     if (snapshotSource(container.deps.config) !== this.source) this.end();
     const check = () => {
-      const state = container.jotai.get(appInitializerProvider);
-      if (state.status === 'done') {
+      const state = container.jotai.get(appInitializerAtom);
+      if (state.status === 'data') {
         if (this.#shown) this.#cap ??= setTimeout(this.end, LIVE_WAIT_MS);
-      } else if (state.status === 'failed') {
+      } else if (state.status === 'error') {
         this.end();
       }
     };
-    const stop = container.jotai.sub(appInitializerProvider, check);
+    const stop = container.jotai.sub(appInitializerAtom, check);
     check();
     container.onDispose(() => {
       stop();

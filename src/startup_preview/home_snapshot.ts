@@ -5,10 +5,10 @@
  * person's own picture is left out.
  */
 import type { KestrelConfig } from '../config.ts';
-import { appsToUpdateProvider, type KestrelContainer } from '../container.ts';
+import { appsToUpdateAtom, type KestrelContainer } from '../container.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { appCurationSetProvider, defaultCurationSetKey } from '../providers/curation_sets.ts';
-import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
+import { curationSetAtom, defaultCurationSetKey } from '../providers/curation_sets.ts';
+import { latestReleasesAtom, moreReleasesAtom } from '../providers/latest_releases.ts';
 import { kWideLayoutQuery } from '../utils/theme.ts';
 import { appRouter } from '../router/router.ts';
 import { HOME_SNAPSHOT_KEY, SNAPSHOT_FORMAT, type StoredSnapshot } from './snapshot_format.ts';
@@ -137,13 +137,11 @@ export function keepHomeSnapshot(container: KestrelContainer, preferences: Prefe
     }, delay);
   };
   later(FIRST_WRITE_MS);
-  const feed = latestReleasesAppProvider(container);
-  const home = appCurationSetProvider(container, defaultCurationSetKey(container.deps.config));
   const stops = [
-    container.jotai.sub(feed.state, () => later()),
-    container.jotai.sub(feed.more, () => later()),
-    container.jotai.sub(home.state, () => later()),
-    container.jotai.sub(appsToUpdateProvider, () => later()),
+    container.jotai.sub(latestReleasesAtom, () => later()),
+    container.jotai.sub(moreReleasesAtom, () => later()),
+    container.jotai.sub(curationSetAtom(defaultCurationSetKey(container.deps.config)), () => later()),
+    container.jotai.sub(appsToUpdateAtom, () => later()),
     container.adapters.appCurationSets.watchAllLocal(() => later()),
     appRouter().subscribe(() => later()),
     onLayoutChange(() => later()),

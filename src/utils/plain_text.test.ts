@@ -54,8 +54,21 @@ describe('markdownBlocks', () => {
       { kind: 'paragraph', text: 'end' },
     ]);
   });
+});
 
+describe('markdownToPlainText', () => {
   it.each([
+    ['# Title :tada:\n\nSome **bold** and _italic_ text.', 'Title :tada:\nSome bold and italic text.'],
+    ['- one\n- [two](https://x.example)\n1. three', 'one\ntwo\nthree'],
+    ['A line\ncontinued here', 'A line continued here'],
+    ['> quoted `code`', 'quoted code'],
+    ['snake_case_name and 2*3*4', 'snake_case_name and 2*3*4'],
+    ["<script>alert('x')</script> text <b>b</b>", 'text b'],
+    ['<SCRIPT type="module">\nlet a = 1;\n</SCRIPT>\nafter', 'after'],
+    ['![picture](https://x/y.png) caption', 'picture caption'],
+    ['```\ncode block\n```', 'code block'],
+    ['Heading\n=======\nbody', 'Heading\nbody'],
+    ['---\n\\*not emphasis\\*', '*not emphasis*'],
     ['a **b** *c* _d_ ~~e~~ `f`', 'a b c d e f'],
     ['[text](https://x.example "title") and ![alt](y.png) and [ref][1]', 'text and alt and ref'],
     ['<https://x.example/a> and <b>bold</b> &amp; &#x41;&#66;', 'https://x.example/a and bold & AB'],

@@ -63,6 +63,10 @@ export const kPageTransitionMs = 250;
 /** Stack traces and install errors are shown cut to this many characters. */
 export const kMaxShownChars = 80;
 
+/** Apps per page of the latest releases, and per search. */
+export const kPageSize = 10;
+export const kSearchLimit = 16;
+
 export const kFontFamily = '"Inter", "Twemoji", system-ui, sans-serif';
 
 /** Dark, light-blue primary, Inter, near-black background. */

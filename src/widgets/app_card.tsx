@@ -71,7 +71,7 @@ export function AppName({ app, id, form }: { app: App; id: string; form: keyof t
 export function useCurrentApp(app: App): App {
   const adapters = useAdapters();
   const watched = useWatchOne(adapters.apps, app.id);
-  return (watched.loaded && watched.value) || app;
+  return (watched.status === 'data' && watched.value) || app;
 }
 
 /** Below this width a card puts its icon above the text, so the name keeps room to be read. */

@@ -1,17 +1,17 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useAtom, useAtomValue } from 'jotai';
+import { useAtom } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import {
-  _selectedIdProvider,
-  appCurationSetProvider,
   defaultCurationSetKey,
   orderCurationSets,
+  selectedIdAtom,
+  useCurationSet,
 } from '../providers/curation_sets.ts';
 import { kTouchTarget } from '../utils/theme.ts';
-import { errorText } from '../utils/extensions.ts';
+import { errorText } from '../utils/error_text.ts';
 import {
   kPillColor,
   kPillSelectedColor,
@@ -19,7 +19,7 @@ import {
   kRoundRadius,
   kSetPillSize,
 } from './browse_theme.ts';
-import { useAdapters, useConfig, useContainer, useWatchAll } from './hooks.ts';
+import { useAdapters, useConfig, useWatchAll } from './hooks.ts';
 import { useHomeReady } from './home_ready.ts';
 import { HorizontalGrid } from './horizontal_grid.tsx';
 import { PillWidget } from './pill_widget.tsx';
@@ -63,26 +63,24 @@ function SetPill({ set, selected, onSelect }: { set: AppCurationSet; selected: b
 
 /** The curated sets as a row of pills, and the apps of the selected one in a two-row grid. */
 export function AppCurationContainer() {
-  const container = useContainer();
   const adapters = useAdapters();
   const config = useConfig();
-  const [selected, select] = useAtom(_selectedIdProvider);
+  const [selected, select] = useAtom(selectedIdAtom);
   const watched = useWatchAll(adapters.appCurationSets);
   const sets = useMemo(
-    () => (watched.loaded ? orderCurationSets(watched.value, defaultCurationSetKey(config)) : []),
+    () => (watched.status === 'data' ? orderCurationSets(watched.value, defaultCurationSetKey(config)) : []),
     [watched, config],
   );
-  const notifier = appCurationSetProvider(container, selected);
-  const state = useAtomValue(notifier.state);
+  const { state, retryIfNotStored } = useCurationSet(selected);
   const selectedSet = sets.find((set) => set.getReplaceableEventLink().equals(selected));
 
-  useHomeReady('sets', watched.loaded);
+  useHomeReady('sets', watched.status === 'data');
   useHomeReady('grid', state.status !== 'loading');
 
   // A set that arrives after it was first asked for (a background fetch at start-up) is read again.
   useEffect(() => {
-    if (selectedSet) notifier.retryIfNotStored();
-  }, [selectedSet, notifier]);
+    if (selectedSet) retryIfNotStored();
+  }, [selectedSet, retryIfNotStored]);
 
   let grid;
   if (state.status === 'error') {

@@ -36,9 +36,6 @@ export const kGridPlaceholders = 8;
 export const kFeedTitleSize = 28;
 export const kSkeletonCards = 3;
 
-/** Apps per page of the latest releases, and per search. */
-export const kPageSize = 10;
-export const kSearchLimit = 16;
 /** Scrolling the home column to its top or end. */
 export const kScrollMs = 300;
 

@@ -1,4 +1,4 @@
-import { httpUrl } from '../utils/extensions.ts';
+import { httpUrl } from '../utils/urls.ts';
 
 export class ClipboardUnavailableError extends Error {
   override name = 'ClipboardUnavailableError';

@@ -1,6 +1,5 @@
 import type { App } from '../models/app.ts';
-import { cardPreview } from '../utils/extensions.ts';
-import { clipText, kPreviewSourceChars } from '../utils/plain_text.ts';
+import { cardPreview, clipText, kPreviewSourceChars } from '../utils/plain_text.ts';
 
 /** Previews kept, newest use last; a screen shows far fewer cards than this. */
 const KEPT = 500;

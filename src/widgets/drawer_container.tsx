@@ -10,7 +10,7 @@ export const DRAWER_LOGIN_LABEL = 'Input your NIP-05 or npub (no nsec!)';
 /** The drawer: the login element filling the free height, the version line at the bottom. */
 export function DrawerContainer() {
   const info = useSystemInfo();
-  const pkg = info.status === 'done' ? info.value.packageInfo : undefined;
+  const pkg = info.status === 'data' ? info.value.packageInfo : undefined;
   return (
     <Box
       sx={{

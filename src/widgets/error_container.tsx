@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useLife } from '../router/life.tsx';
 import { useRouter } from '../router/use_router.ts';
 import { framesOf } from '../utils/error_log.ts';
-import { substringMax } from '../utils/extensions.ts';
+import { substringMax } from '../utils/shown_text.ts';
 import { kErrorColor } from '../utils/theme.ts';
 import { AsyncButton } from './async_button.tsx';
 import { AlertPanel } from './notice_panel.tsx';
@@ -32,7 +32,7 @@ export function ErrorContainer({ error, stack }: { error: unknown; stack?: strin
   const report = async () => {
     if (!container) throw new NotRunningError('Kestrel is not running, so there is no relay to report to');
     // Reports are rare: their code (signing, dates) is not part of the first screen.
-    const { sendErrorReport } = await import('../utils/error_report.ts');
+    const { sendErrorReport } = await import('../models/error_report.ts');
     await sendErrorReport(error, stack, {
       systemInfo: () => container.systemInfo(),
       signer: container.signer,

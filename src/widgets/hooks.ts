@@ -6,13 +6,18 @@
  *   releases, files and people comes from `useContainer().catalogue`, and a tap on Install calls
  *   `useContainer().install(app)`.
  * - `useWatchOne(adapter, id)` / `useWatchAll(adapter)`: a model (with its relationships) or a whole
- *   collection from the local store, redrawn on every change: `{ loaded: false }` until the first read,
- *   then `{ loaded: true, value }`. The watch runs only while the component is mounted.
+ *   collection from the local store, redrawn on every change, as a `Loadable`: `{ status: 'loading' }`
+ *   until the first read, then `{ status: 'data', value }`. The watch runs only while the component is
+ *   mounted.
  * - `useErrorHandler()`: the single error sink, for failures a screen catches but must not swallow.
- * - `useAsync(load, deps)`: the state of a promise made from `load` (`pending`, `done`, `failed`).
+ * - `useAsync(load, deps)`: the state of a promise made from `load`, as a `Loadable` (`loading`,
+ *   `data`, `error`): the one shape of a value that loads, here and in every atom.
  * - `useSystemInfo()`: `SystemInfo` of this life, as `useAsync` state.
  * - `useInstallProgress(appId)`: the app's install state (`IdleInstallProgress`, …), live.
  * - `useAppsToUpdate()`: the count behind the updates badge.
+ * - The shared state of the screens is atoms in `src/providers/`, each with its hook where it has
+ *   actions (`useLatestReleases()`, `useCurationSet(key)`, `useSearch()`, `useUpdateAll()`); watching
+ *   an atom starts its work.
  * - `useReach()`: whether the store relays can be reached (`online`, `offline`, `unreachable`); work that
  *   needs them goes through `useContainer().connectivity.guard(...)`, which gives up at once when not.
  * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
@@ -29,24 +34,20 @@
  */
 import { atom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState, type DependencyList } from 'react';
-import {
-  adaptersProvider,
-  appsToUpdateProvider,
-  containerAtom,
-  type KestrelContainer,
-} from '../container.ts';
+import { adaptersAtom, appsToUpdateAtom, containerAtom, type KestrelContainer } from '../container.ts';
 import type { Adapter } from '../models/adapter.ts';
 import type { Adapters } from '../models/adapters.ts';
 import type { Reach } from '../models/connectivity.ts';
 import type { AppInstallProgress } from '../install/install_progress.ts';
-import { watchAllAtom, watchOneAtom, type Watched } from '../models/watch_atoms.ts';
+import { watchAllAtom, watchOneAtom } from '../models/watch_atoms.ts';
 import type { KestrelConfig } from '../config.ts';
 import type { DeviceServices } from '../platform/device_services.ts';
 import type { SystemInfo } from '../utils/system_info.ts';
 import { errorHandler } from '../utils/error_log.ts';
+import { dataValue, errorValue, loadingValue, type Loadable } from '../utils/loadable.ts';
 import { useLife, NoLifeError } from '../router/life.tsx';
 
-export type { Watched } from '../models/watch_atoms.ts';
+export type { Loadable } from '../utils/loadable.ts';
 
 /** The state container of the current life. */
 export function useContainer(): KestrelContainer {
@@ -56,20 +57,20 @@ export function useContainer(): KestrelContainer {
 }
 
 export function useAdapters(): Adapters {
-  return useAtomValue(adaptersProvider);
+  return useAtomValue(adaptersAtom);
 }
 
-const notWatched = { loaded: false } as const;
-const idleAtom = atom<Watched<unknown>>(notWatched);
+const notWatched = loadingValue<never>();
+const idleAtom = atom<Loadable<unknown>>(notWatched);
 
 /** One model with its relationships, kept current; nothing is watched while `id` is undefined. */
-export function useWatchOne<M>(adapter: Adapter<M>, id: string | undefined): Watched<M | undefined> {
+export function useWatchOne<M>(adapter: Adapter<M>, id: string | undefined): Loadable<M | undefined> {
   const value = useMemo(() => (id === undefined ? undefined : watchOneAtom(adapter, id)), [adapter, id]);
-  const watched = useAtomValue(value ?? idleAtom) as Watched<M | undefined>;
+  const watched = useAtomValue(value ?? idleAtom) as Loadable<M | undefined>;
   return value ? watched : notWatched;
 }
 
-export function useWatchAll<M>(adapter: Adapter<M>): Watched<M[]> {
+export function useWatchAll<M>(adapter: Adapter<M>): Loadable<M[]> {
   const value = useMemo(() => watchAllAtom(adapter), [adapter]);
   return useAtomValue(value);
 }
@@ -78,18 +79,15 @@ export function useErrorHandler(): (error: unknown, stack?: string) => void {
   return errorHandler;
 }
 
-export type AsyncState<T> =
-  { status: 'pending' } | { status: 'done'; value: T } | { status: 'failed'; error: unknown };
-
 /** Runs `load` when the dependencies change and follows its promise; a stale answer is dropped. */
-export function useAsync<T>(load: () => Promise<T>, deps: DependencyList): AsyncState<T> {
-  const [state, setState] = useState<AsyncState<T>>({ status: 'pending' });
+export function useAsync<T>(load: () => Promise<T>, deps: DependencyList): Loadable<T> {
+  const [state, setState] = useState<Loadable<T>>(loadingValue<T>);
   useEffect(() => {
     let current = true;
-    setState({ status: 'pending' });
+    setState(loadingValue<T>());
     load().then(
-      (value) => current && setState({ status: 'done', value }),
-      (error: unknown) => current && setState({ status: 'failed', error }),
+      (value) => current && setState(dataValue(value)),
+      (error: unknown) => current && setState(errorValue<T>(error)),
     );
     return () => {
       current = false;
@@ -98,18 +96,18 @@ export function useAsync<T>(load: () => Promise<T>, deps: DependencyList): Async
   return state;
 }
 
-export function useSystemInfo(): AsyncState<SystemInfo> {
+export function useSystemInfo(): Loadable<SystemInfo> {
   const container = useContainer();
   return useAsync(() => container.systemInfo(), [container]);
 }
 
 export function useInstallProgress(appId: string): AppInstallProgress {
   const container = useContainer();
-  return useAtomValue(container.installationProgress.provider(appId));
+  return useAtomValue(container.installationProgress.atomOf(appId));
 }
 
 export function useAppsToUpdate(): number {
-  return useAtomValue(appsToUpdateProvider);
+  return useAtomValue(appsToUpdateAtom);
 }
 
 export function useReach(): Reach {

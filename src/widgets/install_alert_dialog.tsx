@@ -33,7 +33,7 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
   const container = useContainer();
   const { downloadEndpoint } = useConfig();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
-  const user = settings.loaded ? settings.value?.user : undefined;
+  const user = settings.status === 'data' ? settings.value?.user : undefined;
   const signer = app.signer;
   const metadata = app.latestMetadata;
   const url = metadata && primaryDownloadUrl(metadata, downloadEndpoint);
@@ -109,7 +109,7 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
                 <strong>{url}</strong>
               </Typography>
             )}
-            {settings.loaded && !user && (
+            {settings.status === 'data' && !user && (
               <Button
                 variant="text"
                 onClick={() => setLoggingIn(true)}
@@ -137,7 +137,9 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
             gap: 1,
           }}
         >
-          {signer && settings.loaded && <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />}
+          {signer && settings.status === 'data' && (
+            <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />
+          )}
           <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }} useFlexGap>
             <Button
               ref={confirmButton}

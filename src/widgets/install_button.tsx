@@ -189,7 +189,7 @@ export function InstallButton({
   const container = useContainer();
   // The freshest copy of the app and its installed record; the one handed in until it has loaded.
   const watched = useWatchOne(adapters.apps, handed.id);
-  const app = (watched.loaded && watched.value) || handed;
+  const app = (watched.status === 'data' && watched.value) || handed;
   const state = useThrottledProgress(app.id!);
   const [confirming, setConfirming] = useState(false);
   const [explaining, setExplaining] = useState(false);

@@ -7,7 +7,7 @@ import {
   type AppInstallProgress,
 } from '../install/install_progress.ts';
 import { AppInstallStatus } from '../models/local_app.ts';
-import { substringMax } from '../utils/extensions.ts';
+import { substringMax } from '../utils/shown_text.ts';
 
 /** What a tap on the install button does. */
 export type InstallTap = 'none' | 'open' | 'showError' | 'idle' | 'attention' | 'retry';

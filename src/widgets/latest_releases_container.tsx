@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useAtomValue } from 'jotai';
 import { useId, useRef, type RefObject } from 'react';
-import { latestReleasesAppProvider } from '../providers/latest_releases.ts';
-import { errorText } from '../utils/extensions.ts';
+import { useLatestReleases } from '../providers/latest_releases.ts';
+import { errorText } from '../utils/error_text.ts';
 import { kBackgroundColor } from '../utils/theme.ts';
 import { AppCard } from './app_card.tsx';
 import { AsyncButton } from './async_button.tsx';
 import { kFeedTitleSize, kSkeletonCards } from './browse_theme.ts';
-import { useContainer } from './hooks.ts';
 import { useHomeReady } from './home_ready.ts';
 import { animateScroll } from './scroll.ts';
 import { SkeletonAppCard } from './skeleton_app_card.tsx';
@@ -19,9 +17,8 @@ import { SkeletonAppCard } from './skeleton_app_card.tsx';
  * puts the focus on "Load more", when there is more to load.
  */
 export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HTMLElement | null> }) {
-  const feed = latestReleasesAppProvider(useContainer());
-  const state = useAtomValue(feed.state);
-  const more = useAtomValue(feed.more);
+  const feed = useLatestReleases();
+  const { state, more } = feed;
   const titleId = useId();
   const loadMore = useRef<HTMLDivElement | null>(null);
   const apps = state.value;
@@ -72,7 +69,7 @@ export function LatestReleasesContainer({ scrollRef }: { scrollRef: RefObject<HT
           {more && (
             <Box ref={loadMore} sx={{ alignSelf: 'center' }}>
               <AsyncButton
-                onPress={() => feed.fetch({ next: true })}
+                onPress={feed.loadMore}
                 sx={{
                   bgcolor: kBackgroundColor,
                   color: '#fff',

@@ -34,7 +34,7 @@ export function LoginContainer({ label, compact = false, autoFocus }: LoginConta
   const adapters = useAdapters();
   const { connectivity } = useContainer();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
-  const user = settings.loaded ? settings.value?.user : undefined;
+  const user = settings.status === 'data' ? settings.value?.user : undefined;
   const [text, setText] = useState('');
   const fieldId = useId();
   const box = useRef<HTMLDivElement>(null);
@@ -42,7 +42,7 @@ export function LoginContainer({ label, compact = false, autoFocus }: LoginConta
   const logoutButton = useRef<HTMLButtonElement>(null);
   // Logging in or out removes the focused control: the focus goes to what replaced it.
   useRefocus(
-    settings.loaded ? user !== undefined : undefined,
+    settings.status === 'data' ? user !== undefined : undefined,
     () => (user ? (logoutButton.current ?? box.current) : field.current),
     box,
   );
@@ -79,7 +79,7 @@ export function LoginContainer({ label, compact = false, autoFocus }: LoginConta
           )}
         </Box>
       )}
-      {settings.loaded && !user && (
+      {settings.status === 'data' && !user && (
         // A form, so Enter in the field presses "Log in".
         <Stack component="form" spacing={1} onSubmit={(event) => event.preventDefault()}>
           <Typography component="label" htmlFor={fieldId} variant="body2">

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useId, useMemo, useState, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
-import { httpUrl } from '../utils/extensions.ts';
+import { httpUrl } from '../utils/urls.ts';
 import { capTree, kMarkdownMaxChars, limitMarkdown, type TreeNode } from '../utils/markdown_limits.ts';
 import { clipText, markdownBlocks } from '../utils/plain_text.ts';
 import { kDescriptionTextSize } from './browse_theme.ts';

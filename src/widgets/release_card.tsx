@@ -7,7 +7,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { App } from '../models/app.ts';
 import type { Release } from '../models/release.ts';
-import { fileSizeText } from '../utils/extensions.ts';
+import { fileSizeText } from '../utils/shown_text.ts';
 import { kLongNotesChars, kLongNotesMaxHeight, kReleaseTitleSize } from './browse_theme.ts';
 import { MarkdownText } from './markdown_text.tsx';
 import { useEmojis } from './use_emojis.ts';

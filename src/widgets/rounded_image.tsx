@@ -1,6 +1,6 @@
 import Person from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
-import { pictureUrl } from '../utils/extensions.ts';
+import { pictureUrl } from '../utils/urls.ts';
 import { kPlaceholderColor, kPlaceholderIconColor } from '../utils/theme.ts';
 import { pictureSrc, usePicture } from './use_picture.ts';
 

@@ -2,7 +2,7 @@ import HideImage from '@mui/icons-material/HideImage';
 import Box from '@mui/material/Box';
 import { kPlaceholderColor, kPlaceholderIconColor } from '../utils/theme.ts';
 import { useCallback, useEffect, useId, useRef, useState, type PointerEvent } from 'react';
-import { httpUrl } from '../utils/extensions.ts';
+import { httpUrl } from '../utils/urls.ts';
 import { kScreenshotGap, kScreenshotHeight } from './browse_theme.ts';
 import { pictureSrc, usePicture } from './use_picture.ts';
 

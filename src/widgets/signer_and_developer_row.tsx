@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { App } from '../models/app.ts';
 import type { User } from '../models/user.ts';
-import { httpUrl } from '../utils/extensions.ts';
+import { httpUrl } from '../utils/urls.ts';
 import { AuthorContainer } from './author_container.tsx';
 import { kAuthorRowTextSize } from './browse_theme.ts';
 import { useConfig } from './hooks.ts';

@@ -2,12 +2,12 @@ import Verified from '@mui/icons-material/Verified';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useAtomValue } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { useAtomValue, type Atom } from 'jotai';
 import { useMemo } from 'react';
 import type { User } from '../models/user.ts';
-import { verifiedNip05Provider } from '../providers/nip05.ts';
-import { followsWhoFollowProvider } from '../providers/web_of_trust.ts';
+import { verifiedNip05Atom } from '../providers/nip05.ts';
+import { followsWhoFollowAtom } from '../providers/web_of_trust.ts';
+import type { Loadable } from '../utils/loadable.ts';
 import { useConfig } from './hooks.ts';
 import { kWarningColor, npubExcerpt } from './name_warning.tsx';
 import { userNpub } from './user_text.ts';
@@ -19,21 +19,21 @@ function VerifiedNip05({ signer }: { signer: User }) {
   const claimed = signer.nip05;
   const pubkey = signer.pubkey;
   const key = useMemo(
-    () => (claimed && pubkey ? loadable(verifiedNip05Provider({ pubkey, nip05: claimed })) : undefined),
+    () => (claimed && pubkey ? verifiedNip05Atom({ pubkey, nip05: claimed }) : undefined),
     [claimed, pubkey],
   );
   if (!key) return null;
   return <VerifiedLine state={key} />;
 }
 
-function VerifiedLine({ state }: { state: ReturnType<typeof loadable<Promise<string | undefined>>> }) {
+function VerifiedLine({ state }: { state: Atom<Loadable<string | undefined>> }) {
   const value = useAtomValue(state);
-  if (value.state !== 'hasData' || value.data === undefined) return null;
+  if (value.status !== 'data' || value.value === undefined) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
       <Verified titleAccess="Verified by NIP-05" sx={{ fontSize: 16, color: 'primary.main', flex: 'none' }} />
       <Typography noWrap sx={{ fontSize: 13, minWidth: 0 }}>
-        {value.data}
+        {value.value}
       </Typography>
     </Box>
   );
@@ -72,9 +72,9 @@ export function NobodyTrustsWarning({
   const { referenceNpub } = useConfig();
   const from = viewer ? viewer.npub : referenceNpub;
   const state = useAtomValue(
-    useMemo(() => loadable(followsWhoFollowProvider({ from, to: signerNpub })), [from, signerNpub]),
+    useMemo(() => followsWhoFollowAtom({ from, to: signerNpub }), [from, signerNpub]),
   );
-  if (state.state !== 'hasData' || state.data.some((person) => person.npub !== from)) return null;
+  if (state.status !== 'data' || state.value.some((person) => person.npub !== from)) return null;
   return (
     <Box
       role="status"

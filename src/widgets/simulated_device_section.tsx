@@ -14,7 +14,7 @@ import {
   type SimulatorControls,
 } from '../platform/device_services.ts';
 import { errorHandler } from '../utils/error_log.ts';
-import { abbreviateHash } from '../utils/extensions.ts';
+import { abbreviateHash } from '../utils/shown_text.ts';
 import { AsyncButton } from './async_button.tsx';
 import { useAdapters, useAsync, useDevice, useWatchAll } from './hooks.ts';
 
@@ -49,7 +49,7 @@ async function devicePackages(device: DeviceServices): Promise<DevicePackage[]> 
 function PermissionSwitch({ device, simulator }: { device: DeviceServices; simulator: SimulatorControls }) {
   const [changes, setChanges] = useState(0);
   const status = useAsync(() => device.installPermissionStatus(), [device, changes]);
-  const allowed = status.status === 'done' && status.value === 'granted';
+  const allowed = status.status === 'data' && status.value === 'granted';
   const toggle = (next: boolean) =>
     simulator
       .setInstallPermission(next)
@@ -60,7 +60,7 @@ function PermissionSwitch({ device, simulator }: { device: DeviceServices; simul
       control={
         <Switch
           checked={allowed}
-          disabled={status.status !== 'done'}
+          disabled={status.status !== 'data'}
           onChange={(event) => void toggle(event.target.checked)}
         />
       }
@@ -100,10 +100,10 @@ export function SimulatedDeviceSection() {
       <Box>
         <PermissionSwitch device={device} simulator={simulator} />
       </Box>
-      {packages.status === 'done' && packages.value.length === 0 && (
+      {packages.status === 'data' && packages.value.length === 0 && (
         <Typography>No apps are installed.</Typography>
       )}
-      {packages.status === 'done' && packages.value.length > 0 && (
+      {packages.status === 'data' && packages.value.length > 0 && (
         <List aria-label="Installed packages" disablePadding>
           {packages.value.map((pkg) => (
             <ListItem

@@ -10,7 +10,7 @@ import { showInfo } from './toasts.tsx';
 /** The system information as text; a tap copies it. Empty, and not tappable, until it has loaded. */
 export function SystemInfoText({ info }: { info: SystemInfo | undefined }) {
   const text = useAsync(() => (info ? info.describe() : Promise.resolve('')), [info]);
-  const value = text.status === 'done' ? text.value : '';
+  const value = text.status === 'data' ? text.value : '';
   const textId = useId();
 
   const copy = async () => {

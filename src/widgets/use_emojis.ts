@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { emojiTable, loadEmojiTable, parseEmojis, type EmojiTable } from '../utils/extensions.ts';
+import { emojiTable, loadEmojiTable, parseEmojis, type EmojiTable } from '../utils/emoji.ts';
 import { errorHandler } from '../utils/error_log.ts';
 
 /**

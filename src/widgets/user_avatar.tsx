@@ -9,7 +9,7 @@ import { SETTINGS_ID } from '../models/settings.ts';
 export function UserAvatar({ onPress, label = 'Open menu' }: { onPress?: () => void; label?: string }) {
   const adapters = useAdapters();
   const settings = useWatchOne(adapters.settings, SETTINGS_ID);
-  const user = settings.loaded ? settings.value?.user : undefined;
+  const user = settings.status === 'data' ? settings.value?.user : undefined;
   const image = <RoundedImage url={userPicture(user)} size={kAvatarSize} radius={kRoundRadius} />;
   if (!onPress) return image;
   return (

@@ -2,12 +2,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useAtomValue } from 'jotai';
-import { loadable } from 'jotai/utils';
 import { Fragment, useMemo } from 'react';
 import type { User } from '../models/user.ts';
 import type { TrustedPerson } from '../models/user_adapter.ts';
-import { followsWhoFollowProvider } from '../providers/web_of_trust.ts';
-import { errorText } from '../utils/extensions.ts';
+import { followsWhoFollowAtom } from '../providers/web_of_trust.ts';
+import { errorText } from '../utils/error_text.ts';
 import { kRoundRadius, kSmallSpinnerSize, kTrustLineHeight, kTrustPictureSize } from './browse_theme.ts';
 import { useConfig } from './hooks.ts';
 import { RoundedImage } from './rounded_image.tsx';
@@ -27,21 +26,19 @@ export interface WebOfTrustContainerProps {
 export function WebOfTrustContainer({ user, toNpub }: WebOfTrustContainerProps) {
   const { referenceNpub } = useConfig();
   const npub = user ? user.npub : referenceNpub;
-  const state = useAtomValue(
-    useMemo(() => loadable(followsWhoFollowProvider({ from: npub, to: toNpub })), [npub, toNpub]),
-  );
+  const state = useAtomValue(useMemo(() => followsWhoFollowAtom({ from: npub, to: toNpub }), [npub, toNpub]));
   let content;
-  if (state.state === 'loading') {
+  if (state.status === 'loading') {
     content = (
       <>
         <Typography>Loading web of trust...</Typography>
         <CircularProgress size={kSmallSpinnerSize} aria-label="Loading web of trust" sx={{ mt: 1 }} />
       </>
     );
-  } else if (state.state === 'hasError') {
+  } else if (state.status === 'error') {
     content = <Typography>Error checking web of trust: {errorText(state.error)}</Typography>;
   } else {
-    content = <TrustSentence people={state.data} npub={npub} referenceNpub={referenceNpub} />;
+    content = <TrustSentence people={state.value} npub={npub} referenceNpub={referenceNpub} />;
   }
   return (
     <Box

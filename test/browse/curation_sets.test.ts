@@ -1,8 +1,10 @@
 import { ReplaceableLink } from 'tidewire';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  appCurationSetProvider,
+  curationSetAtom,
   CurationSetNotStoredError,
+  curationSetOf,
+  type CurationSetLoader,
   defaultCurationSetKey,
   orderCurationSets,
 } from '../../src/providers/curation_sets.ts';
@@ -17,9 +19,9 @@ const homeSet = (apps: string[], createdAt = 1_700_000_500) =>
   sign(curator, 30267, [['d', 'nostr'], ...apps.map((a) => ['a', address(a)])], '', createdAt);
 const setQueries = (h: FeedHarness) => h.appQueries().filter((f) => '#d' in f);
 
-async function settled(h: FeedHarness, notifier: ReturnType<typeof appCurationSetProvider>) {
-  await expect.poll(() => h.container.jotai.get(notifier.state).status).not.toBe('loading');
-  return h.container.jotai.get(notifier.state);
+async function settled(h: FeedHarness, loader: CurationSetLoader) {
+  await expect.poll(() => h.container.jotai.get(loader.state).status).not.toBe('loading');
+  return h.container.jotai.get(loader.state);
 }
 
 describe('curated sets', () => {
@@ -31,19 +33,39 @@ describe('curated sets', () => {
     ]);
     await h.container.catalogue.fetchCurationSets();
     const key = defaultCurationSetKey(h.container.deps.config);
-    const notifier = appCurationSetProvider(h.container, key);
-    // Start-up waits for the same fetch the notifier started on its own.
-    await notifier.fetch();
-    const state = await settled(h, notifier);
+    const loader = curationSetOf(h.container, key);
+    // Start-up waits for the same fetch the loader started on its own.
+    await loader.fetch();
+    const state = await settled(h, loader);
     expect(state.status === 'data' && state.value.apps.map((app) => app.identifier)).toEqual([
       'com.a',
       'com.b',
     ]);
     // The rebuild after the fetch, and another fetch, do not ask again for an app no relay has.
-    await notifier.fetch();
-    await notifier.invalidate();
-    await notifier.fetch();
+    await loader.fetch();
+    await loader.invalidate();
+    await loader.fetch();
     expect(setQueries(h)).toEqual([{ kinds: [32267], '#d': ['com.a', 'com.b', 'com.gone'] }]);
+  });
+
+  it('is read and completed once something watches it, and kept for the life', async () => {
+    h = await startFeedHarness([homeSet(['com.a']), appEvent(developer, 'com.a')]);
+    await h.container.adapters.appCurationSets.findAll();
+    const key = defaultCurationSetKey(h.container.deps.config);
+    const { jotai } = h.container;
+    const shown = () => {
+      const state = jotai.get(curationSetAtom(key));
+      return state.status === 'data' ? state.value.apps.map((app) => app.identifier) : state.status;
+    };
+    expect(shown()).toBe('loading');
+    expect(setQueries(h)).toEqual([]);
+    const stop = jotai.sub(curationSetAtom(key), () => {});
+    await expect.poll(shown).toEqual(['com.a']);
+    stop();
+    jotai.sub(curationSetAtom(key), () => {})();
+    await curationSetOf(h.container, key).fetch();
+    expect(shown()).toEqual(['com.a']);
+    expect(setQueries(h)).toHaveLength(1);
   });
 
   it('asks nothing for a set whose apps are all stored', async () => {
@@ -51,21 +73,21 @@ describe('curated sets', () => {
     await h.container.catalogue.fetchCurationSets();
     await h.container.adapters.apps.findAll({ '#d': ['com.a'] });
     const before = setQueries(h).length;
-    const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
-    await notifier.fetch();
-    expect((await settled(h, notifier)).status).toBe('data');
+    const loader = curationSetOf(h.container, defaultCurationSetKey(h.container.deps.config));
+    await loader.fetch();
+    expect((await settled(h, loader)).status).toBe('data');
     expect(setQueries(h)).toHaveLength(before);
   });
 
   it('is an error while the set is not stored, and reads it once it is', async () => {
     h = await startFeedHarness([homeSet([])]);
-    const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
-    await expect(notifier.fetch()).rejects.toBeInstanceOf(CurationSetNotStoredError);
-    const state = await settled(h, notifier);
+    const loader = curationSetOf(h.container, defaultCurationSetKey(h.container.deps.config));
+    await expect(loader.fetch()).rejects.toBeInstanceOf(CurationSetNotStoredError);
+    const state = await settled(h, loader);
     expect(state.status === 'error' && state.error).toBeInstanceOf(CurationSetNotStoredError);
     await h.container.catalogue.fetchCurationSets();
-    notifier.retryIfNotStored();
-    await expect.poll(() => h.container.jotai.get(notifier.state).status).toBe('data');
+    loader.retryIfNotStored();
+    await expect.poll(() => h.container.jotai.get(loader.state).status).toBe('data');
   });
 });
 

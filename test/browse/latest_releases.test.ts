@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LatestReleasesAppNotifier, latestReleasesAppProvider } from '../../src/providers/latest_releases.ts';
+import {
+  LatestReleasesFeed,
+  latestReleasesAtom,
+  latestReleasesOf,
+} from '../../src/providers/latest_releases.ts';
 import { refreshLatestReleases } from '../../src/shell/seams.ts';
 import { appEvent, completeApp, developer, fileEvent, releaseEvent, sign } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
@@ -31,15 +35,32 @@ function catalogue(listed: number, total: number) {
 }
 
 const pages = (h: FeedHarness) => h.appQueries().filter((f) => !('#d' in f));
-const shownIds = (h: FeedHarness, feed: ReturnType<typeof latestReleasesAppProvider>) =>
+const shownIds = (h: FeedHarness, feed: LatestReleasesFeed) =>
   (h.container.jotai.get(feed.state).value ?? []).map((app) => app.identifier);
 const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => id(from - i));
 
 describe('latest releases', () => {
+  it('fetch their first page once something watches them, and only once in a life', async () => {
+    h = await startFeedHarness(catalogue(12, 12));
+    const { jotai } = h.container;
+    expect(jotai.get(latestReleasesAtom)).toEqual({ status: 'loading' });
+    expect(pages(h)).toEqual([]);
+    const watch = () => jotai.sub(latestReleasesAtom, () => {});
+    let stop = watch();
+    await expect.poll(() => jotai.get(latestReleasesAtom).status).toBe('data');
+    stop();
+    // Shown again (another tab, a new layout): the pages already loaded, no fetch.
+    stop = watch();
+    await latestReleasesOf(h.container).start();
+    stop();
+    expect(pages(h)).toHaveLength(1);
+    expect(shownIds(h, latestReleasesOf(h.container))).toEqual(range(12, 3));
+  });
+
   it('pages by the oldest app answered, so apps without a file for this device do not hold the cursor', async () => {
     h = await startFeedHarness(catalogue(15, 25));
-    const feed = latestReleasesAppProvider(h.container);
-    await feed.started;
+    const feed = latestReleasesOf(h.container);
+    await feed.start();
     // The ten newest have no file for this device: nothing to show, but the list goes on.
     expect(shownIds(h, feed)).toEqual([]);
     expect(h.container.jotai.get(feed.more)).toBe(true);
@@ -65,8 +86,8 @@ describe('latest releases', () => {
     [7, 1],
   ])('with %d apps, the pages that hold them all end "Load more" (%d pages)', async (total, pageCount) => {
     h = await startFeedHarness(catalogue(total, total));
-    const feed = latestReleasesAppProvider(h.container);
-    await feed.started;
+    const feed = latestReleasesOf(h.container);
+    await feed.start();
     for (let page = 1; page < pageCount; page++) {
       expect(h.container.jotai.get(feed.more)).toBe(true);
       await feed.fetch({ next: true });
@@ -94,8 +115,8 @@ describe('latest releases', () => {
       time(5) + 50,
     );
     h = await startFeedHarness([...catalogue(20, 20), broken]);
-    const feed = latestReleasesAppProvider(h.container);
-    await feed.started;
+    const feed = latestReleasesOf(h.container);
+    await feed.start();
     await feed.fetch({ next: true });
     expect(shownIds(h, feed)).toEqual(range(20, 2));
     expect(h.container.jotai.get(feed.more)).toBe(true);
@@ -106,8 +127,8 @@ describe('latest releases', () => {
 
   it('a refresh of the first page keeps the page count and does not move the cursor forward', async () => {
     h = await startFeedHarness(catalogue(25, 25));
-    const feed = latestReleasesAppProvider(h.container);
-    await feed.started;
+    const feed = latestReleasesOf(h.container);
+    await feed.start();
     expect(pages(h)[0]).toEqual({ kinds: [32267], limit: 10 });
     await feed.fetch({ next: true });
     expect(shownIds(h, feed)).toEqual(range(25, 6));
@@ -121,8 +142,8 @@ describe('latest releases', () => {
 
   it('the periodic refresh asks for the first page again through the feed, keeping its pages', async () => {
     h = await startFeedHarness(catalogue(15, 15));
-    const feed = latestReleasesAppProvider(h.container);
-    await feed.started;
+    const feed = latestReleasesOf(h.container);
+    await feed.start();
     await feed.fetch({ next: true });
     await refreshLatestReleases(h.container);
     expect(pages(h)).toHaveLength(3);
@@ -141,8 +162,8 @@ describe('latest releases', () => {
         return true;
       },
     });
-    const feed = latestReleasesAppProvider(h.container);
-    await feed.started;
+    const feed = latestReleasesOf(h.container);
+    await feed.start();
     const state = h.container.jotai.get(feed.state);
     expect(state.status).toBe('error');
     expect(String(state.status === 'error' && state.error)).toContain('the relay is resting');
@@ -152,8 +173,8 @@ describe('latest releases', () => {
     failing = false;
     await h.container.catalogue.fetchAppModels({ limit: 5 });
     failing = true;
-    const second = new LatestReleasesAppNotifier(h.container);
-    await second.started;
+    const second = new LatestReleasesFeed(h.container);
+    await second.start();
     const shown = h.container.jotai.get(second.state);
     expect(shown.status).toBe('error');
     expect(shown.value?.map((app) => app.identifier)).toEqual(range(12, 8));

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay } from '../../dev/relay/index.ts';
-import { searchQueryProvider, searchResultProvider } from '../../src/providers/search.ts';
+import {
+  clearSearchAtom,
+  searchFromStoreAtom,
+  searchQueryAtom,
+  searchResultAtom,
+  submitSearchAtom,
+} from '../../src/providers/search.ts';
 import { appEvent, developer, sign } from '../support/events.ts';
 import { startFeedHarness, type FeedHarness } from './support.ts';
 
@@ -8,6 +14,7 @@ let h: FeedHarness;
 afterEach(() => h?.stop());
 
 const searches = (h: FeedHarness) => h.appQueries().filter((f) => 'search' in f);
+const submit = (h: FeedHarness, text: string) => void h.container.jotai.set(submitSearchAtom, text);
 const apps = Array.from({ length: 30 }, (_, i) =>
   appEvent(developer, `com.tool${i}`, { name: `Handy tool ${i}`, createdAt: 1_700_000_000 + i }),
 );
@@ -15,15 +22,14 @@ const apps = Array.from({ length: 30 }, (_, i) =>
 describe('search', () => {
   it('sends the text as typed, at most 16 apps; an empty text sends nothing', async () => {
     h = await startFeedHarness(apps);
-    const search = searchResultProvider(h.container);
-    search.submit('');
-    expect(h.container.jotai.get(searchQueryProvider)).toBeUndefined();
-    search.submit(' handy ');
-    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
-    expect(h.container.jotai.get(search.state).value).toHaveLength(16);
+    submit(h, '');
+    expect(h.container.jotai.get(searchQueryAtom)).toBeUndefined();
+    submit(h, ' handy ');
+    await expect.poll(() => h.container.jotai.get(searchResultAtom).status).toBe('data');
+    expect(h.container.jotai.get(searchResultAtom).value).toHaveLength(16);
     expect(searches(h)).toEqual([{ kinds: [32267], search: ' handy ', limit: 16 }]);
 
-    search.submit('  ');
+    submit(h, '  ');
     await expect.poll(() => searches(h).length).toBe(2);
     expect(searches(h)[1]).toMatchObject({ search: '  ' });
   });
@@ -41,32 +47,31 @@ describe('search', () => {
         return true;
       },
     });
-    const search = searchResultProvider(h.container);
     const shown: string[][] = [];
-    h.container.jotai.sub(search.state, () => {
-      const state = h.container.jotai.get(search.state);
+    h.container.jotai.sub(searchResultAtom, () => {
+      const state = h.container.jotai.get(searchResultAtom);
       if (state.status === 'data' && state.value) shown.push(state.value.map((app) => app.identifier));
     });
-    search.submit('tool 1');
-    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
-    const first = h.container.jotai.get(search.state).value!;
+    submit(h, 'tool 1');
+    await expect.poll(() => h.container.jotai.get(searchResultAtom).status).toBe('data');
+    const first = h.container.jotai.get(searchResultAtom).value!;
     expect(first.length).toBeGreaterThan(0);
 
-    search.submit('slow');
-    expect(h.container.jotai.get(search.state)).toMatchObject({ status: 'loading', value: first });
+    submit(h, 'slow');
+    expect(h.container.jotai.get(searchResultAtom)).toMatchObject({ status: 'loading', value: first });
     await expect.poll(() => release).toBeDefined();
-    search.submit('tool 2');
-    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
+    submit(h, 'tool 2');
+    await expect.poll(() => h.container.jotai.get(searchResultAtom).status).toBe('data');
     // The late answer to "slow" arrives before the next search's and is never shown.
     release!();
-    search.submit('tool 3');
+    submit(h, 'tool 3');
     await expect.poll(() => searches(h).length).toBe(4);
-    await expect.poll(() => h.container.jotai.get(search.state).status).toBe('data');
+    await expect.poll(() => h.container.jotai.get(searchResultAtom).status).toBe('data');
     expect(shown).not.toContainEqual(['com.tool29']);
     expect(shown).toHaveLength(3);
 
-    search.clear();
-    await expect.poll(() => h.container.jotai.get(search.state).value).toBeUndefined();
+    void h.container.jotai.set(clearSearchAtom);
+    await expect.poll(() => h.container.jotai.get(searchResultAtom).value).toBeUndefined();
   });
 });
 
@@ -88,28 +93,27 @@ describe('search while the store relay cannot be reached', () => {
     h = await startFeedHarness([...apps, described]);
     const { container } = h;
     await container.adapters.apps.findAll({ limit: 50 });
-    const search = searchResultProvider(container);
-    const shown = () => container.jotai.get(search.state);
+    const shown = () => container.jotai.get(searchResultAtom);
     await h.storeRelay.stop({ keepStore: true });
     // Far below the relays' 30 s time limit, which a search must not wait out.
     await expect.poll(() => container.connectivity.reach, { timeout: 10_000 }).toBe('unreachable');
 
     const asked = searches(h).length;
-    search.submit('HANDY tool 2');
+    submit(h, 'HANDY tool 2');
     await expect.poll(() => shown().status, { timeout: 10_000 }).toBe('data');
     const newestFirst = [29, 28, 27, 26, 25, 24, 23, 22, 21, 20, 12, 2].map((i) => `com.tool${i}`);
     expect(shown().value!.map((app) => app.identifier)).toEqual([...newestFirst, 'com.reader']);
-    expect(container.jotai.get(search.fromStore)).toBe(true);
+    expect(container.jotai.get(searchFromStoreAtom)).toBe(true);
     expect(searches(h)).toHaveLength(asked);
 
     const back = await startRelay({ port: h.storeRelay.port, store: h.storeRelay.store });
     try {
       container.connectivity.retry();
       await expect.poll(() => container.connectivity.reach, { timeout: 10_000 }).toBe('online');
-      search.submit('tool 1');
+      submit(h, 'tool 1');
       await expect.poll(() => back.received.some((frame) => frame.includes('"search":"tool 1"'))).toBe(true);
       await expect.poll(() => shown().status).toBe('data');
-      expect(container.jotai.get(search.fromStore)).toBe(false);
+      expect(container.jotai.get(searchFromStoreAtom)).toBe(false);
     } finally {
       await back.stop();
     }

@@ -2,7 +2,7 @@ import { bech32Encode } from 'tidewire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServices, type Services } from '../../dev/services/index.ts';
 import { resolveConfig } from '../../src/config.ts';
-import { appsToUpdateProvider } from '../../src/container.ts';
+import { appsToUpdateAtom } from '../../src/container.ts';
 import { toBase64 } from '../../src/platform/simulated_device.ts';
 import { openContainer } from '../support/harness.ts';
 
@@ -62,7 +62,7 @@ describe('the data layer on the demo services', () => {
       await container.catalogue.checkForUpdates();
       const [app] = await container.adapters.apps.findWhereIdentifierInLocal([update.appId]);
       expect([app.canUpdate, app.latestMetadata?.version]).toEqual([true, update.latest.version]);
-      expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+      expect(container.jotai.get(appsToUpdateAtom)).toBe(1);
     } finally {
       await container.dispose();
     }

@@ -1,7 +1,7 @@
 import { RelayRequest, type SignedRawEvent } from 'tidewire';
 import { splitRequest } from 'tidewire/engine';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appCurationSetProvider, defaultCurationSetKey } from '../../src/providers/curation_sets.ts';
+import { curationSetOf, defaultCurationSetKey } from '../../src/providers/curation_sets.ts';
 import { startFeedHarness, type FeedHarness } from '../browse/support.ts';
 import { appEvent, curator, developer, keyPair, sign } from '../support/events.ts';
 import { reqFilters, startHarness, type Harness } from '../support/harness.ts';
@@ -77,10 +77,10 @@ describe('curated sets of any size', () => {
     // Larger than a relay lets anyone publish: stored as given.
     await h.storeRelay.add([set, ...stored], { unchecked: true });
     await h.container.catalogue.fetchCurationSets();
-    const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
-    await notifier.fetch();
-    await expect.poll(() => h.container.jotai.get(notifier.state).status).toBe('data');
-    const state = h.container.jotai.get(notifier.state);
+    const loader = curationSetOf(h.container, defaultCurationSetKey(h.container.deps.config));
+    await loader.fetch();
+    await expect.poll(() => h.container.jotai.get(loader.state).status).toBe('data');
+    const state = h.container.jotai.get(loader.state);
     return state.status === 'data' ? state.value.apps : [];
   }
 
@@ -125,10 +125,10 @@ describe('curated sets of any size', () => {
     });
     await h.storeRelay.add([setOf(listed.map((app) => app.tags[0][1])), ...listed], { unchecked: true });
     await h.container.catalogue.fetchCurationSets();
-    const notifier = appCurationSetProvider(h.container, defaultCurationSetKey(h.container.deps.config));
-    const fetching = notifier.fetch();
+    const loader = curationSetOf(h.container, defaultCurationSetKey(h.container.deps.config));
+    const fetching = loader.fetch();
     const count = () => {
-      const state = h.container.jotai.get(notifier.state);
+      const state = h.container.jotai.get(loader.state);
       return state.status === 'data' ? state.value.apps.length : -1;
     };
     await expect.poll(count).toBe(256);

@@ -1,6 +1,6 @@
 import { bech32Encode } from 'tidewire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adaptersProvider } from '../../src/container.ts';
+import { adaptersAtom } from '../../src/container.ts';
 import { watchOneAtom } from '../../src/models/watch_atoms.ts';
 import { FileMetadata } from '../../src/models/file_metadata.ts';
 import { LocalApp } from '../../src/models/local_app.ts';
@@ -169,11 +169,11 @@ describe('watch atoms', () => {
     const { container } = h;
     await container.adapters.apps.findAll({});
     const id = `32267:${developer.pubkey}:com.w`;
-    const watched = watchOneAtom(container.jotai.get(adaptersProvider).apps, id);
+    const watched = watchOneAtom(container.jotai.get(adaptersAtom).apps, id);
     const names: (string | undefined)[] = [];
     const unmount = container.jotai.sub(watched, () => {
       const state = container.jotai.get(watched);
-      if (state.loaded) names.push(state.value?.name);
+      if (state.status === 'data') names.push(state.value?.name);
     });
     await vi.waitFor(() => expect(names).toEqual(['First']));
     await h.storeRelay.add([appEvent(developer, 'com.w', { createdAt: 2, name: 'Second' })]);

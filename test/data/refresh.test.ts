@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RelayListenerNotifier, REFRESH_PERIOD_MS } from '../../src/models/relay_listener.ts';
+import { RelayListener, REFRESH_PERIOD_MS } from '../../src/models/relay_listener.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,7 +11,7 @@ describe('periodic refresh', () => {
     const calls: string[] = [];
     const reported: unknown[] = [];
     let fail = true;
-    const notifier = new RelayListenerNotifier(
+    const listener = new RelayListener(
       {
         latestReleases: async () => {
           calls.push('feed');
@@ -21,7 +21,7 @@ describe('periodic refresh', () => {
       },
       (error) => reported.push(error),
     );
-    notifier.build();
+    listener.build();
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(10);
@@ -30,7 +30,7 @@ describe('periodic refresh', () => {
     fail = false;
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
     expect(calls).toEqual(['feed', 'feed', 'updates']);
-    notifier.dispose();
+    listener.dispose();
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3);
     expect(calls).toHaveLength(3);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appsToUpdateProvider } from '../../src/container.ts';
+import { appsToUpdateAtom } from '../../src/container.ts';
 import { isSystemPackage } from '../../src/models/installed_packages.ts';
 import { compareInstalled } from '../../src/models/local_app_adapter.ts';
 import { sha256Hex } from 'tidewire';
@@ -109,7 +109,7 @@ describe('refreshUpdateStatus', () => {
       (await container.adapters.localApps.allLocal()).map((r) => [r.id, r.status]),
     );
     expect(records).toEqual({ 'com.a': 'updatable', 'com.b': 'updated' });
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(1);
 
     // A refresh of one app leaves the others alone; a full one drops what is no longer installed.
     h.device.removePackage('com.a');
@@ -121,7 +121,7 @@ describe('refreshUpdateStatus', () => {
     ]);
     h.device.setPackage(pkg('com.b', '1.0', 1));
     await container.adapters.localApps.refreshUpdateStatus();
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(0);
     expect((await container.adapters.localApps.allLocal()).map((r) => r.id)).toEqual(['com.b']);
     const [a] = await container.adapters.apps.findWhereIdentifierInLocal(['com.a']);
     expect([a.canUpdate, a.canInstall, a.isUpdated]).toEqual([false, true, false]);
@@ -223,7 +223,7 @@ describe('a stranger publishing an installed package’s name', () => {
     // The updates list, the badge and "Update all" see the real app's update, never the stranger's.
     const updatable = apps.filter((app) => app.canUpdate).map((app) => app.id);
     expect(updatable).toEqual(owner ? [owner] : []);
-    expect(h.container.jotai.get(appsToUpdateProvider)).toBe(owner ? 1 : 0);
+    expect(h.container.jotai.get(appsToUpdateAtom)).toBe(owner ? 1 : 0);
     const theirs = apps.find((app) => app.pubkey === stranger.pubkey)!;
     expect([theirs.isUpdated, theirs.isDowngrade, theirs.canUpdate]).toEqual([false, false, false]);
   });

@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { sha256Hex } from 'tidewire';
 import { describe, expect, it, vi } from 'vitest';
-import { adaptersProvider, appsToUpdateProvider } from '../../src/container.ts';
+import { adaptersAtom, appsToUpdateAtom } from '../../src/container.ts';
 import { InstallUnavailableError } from '../../src/install/install.ts';
 import {
   DownloadingInstallProgress,
@@ -177,10 +177,10 @@ describe('an update', () => {
   it('installs the newer version signed by the installed certificate and clears the badge', async () => {
     const { update } = suite.services.catalogue.cases;
     await start({ packages: [installedAs(update.installed)] });
-    expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(suite.setup.container.jotai.get(appsToUpdateAtom)).toBe(1);
     expect(names(await install(update.appId))).toContain('RequestInstallProgress');
     expect((await app(update.appId)).localApp?.status).toBe('updated');
-    expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(suite.setup.container.jotai.get(appsToUpdateAtom)).toBe(0);
   });
 
   it('counts an update signed by another certificate apart: not offered, not counted, nothing downloaded', async () => {
@@ -192,7 +192,7 @@ describe('an update', () => {
       false,
       true,
     ]);
-    expect(suite.setup.container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(suite.setup.container.jotai.get(appsToUpdateAtom)).toBe(0);
     expect(await install(certificateMismatch.appId)).toEqual([]);
     expect(downloads(certificateMismatch.latest.hash)).toBe(0);
   });
@@ -379,7 +379,7 @@ describe('a life of the container that has ended', () => {
       expect(states).toHaveLength(seen);
       await expect(container.install(target)).rejects.toThrow(InstallUnavailableError);
       await expect(container.adapters.apps.allLocal()).rejects.toThrow(/not open/);
-      expect(() => container.jotai.get(adaptersProvider)).toThrow(/not running/);
+      expect(() => container.jotai.get(adaptersAtom)).toThrow(/not running/);
       await vi.waitFor(() => expect(suite.services.storeRelay.connections).toBe(0));
       expect(watched).toHaveLength(1);
       expect(errors).toEqual([]);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { appsToUpdateProvider } from '../../src/container.ts';
+import { appsToUpdateAtom } from '../../src/container.ts';
 import { primaryDownloadUrl } from '../../src/install/install_download.ts';
 import { DownloadingInstallProgress, ErrorInstallProgress } from '../../src/install/install_progress.ts';
-import { updateAllProvider } from '../../src/providers/update_all.ts';
+import { startUpdateAllAtom, stopUpdateAllAtom, updateAllAtom } from '../../src/providers/update_all.ts';
 import { useInstallSuite } from '../support/install_suite.ts';
 
 const suite = useInstallSuite();
@@ -37,7 +37,7 @@ describe('"Update all"', () => {
     const { container } = suite.setup;
     const apps = await Promise.all(['notes', 'fitness', 'podcasts'].map((key) => app(demo(key))));
     const log = await journal(['notes', 'fitness', 'podcasts']);
-    await updateAllProvider(container)!.start(apps);
+    await container.jotai.set(startUpdateAllAtom, apps);
     log.stop();
 
     const lastOf = (key: string) => log.entries.findLastIndex((e) => e.startsWith(`${key}:`));
@@ -53,8 +53,8 @@ describe('"Update all"', () => {
     expect((await app(demo('notes'))).localApp?.status).toBe('updatable');
     expect((await app(demo('podcasts'))).localApp?.status).toBe('updated');
     expect((await app(demo('fitness'))).needsAttention).toBe(true);
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
-    expect(container.jotai.get(updateAllProvider(container)!.state).running).toBe(false);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(1);
+    expect(container.jotai.get(updateAllAtom).running).toBe(false);
   });
 
   it('stops when asked: the running download is cancelled and the next app is not started', async () => {
@@ -64,22 +64,21 @@ describe('"Update all"', () => {
     await start({ packages: [older('chat', '0.4.0'), older('maps', '5.0.0')] });
     const { container } = suite.setup;
     const apps = [await app(demo('chat')), await app(demo('maps'))];
-    const notifier = updateAllProvider(container)!;
     const downloading = new Promise<void>((resolve) =>
       container.installationProgress.subscribe(apps[0].id!, (state) => {
         if (state instanceof DownloadingInstallProgress && state.received > 0) resolve();
       }),
     );
-    const run = notifier.start(apps);
+    const run = container.jotai.set(startUpdateAllAtom, apps);
     await downloading;
-    notifier.stop();
+    container.jotai.set(stopUpdateAllAtom);
     await run;
     await container.installer!.settled(apps[0].id!);
 
     expect(container.installationProgress.state(apps[0].id!).constructor.name).toBe('IdleInstallProgress');
     expect((await app(demo('chat'))).localApp?.status).toBe('updatable');
     expect(downloads(next.hash)).toBe(0);
-    expect(container.jotai.get(notifier.state).running).toBe(false);
+    expect(container.jotai.get(updateAllAtom).running).toBe(false);
   });
 });
 
@@ -88,11 +87,11 @@ describe('uninstalling on the simulated device', () => {
     await start({ packages: [older('notes', '1.1.0'), older('fitness', '1.0.0')] });
     const { container, device } = suite.setup;
     // The update signed by another certificate is not counted.
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(1);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(1);
     await container.adapters.localApps.uninstall(demo('notes'));
     expect(device.snapshot.packages.map((p) => p.packageName)).not.toContain(demo('notes'));
     expect(await container.adapters.localApps.localById(demo('notes'))).toBeUndefined();
-    expect(container.jotai.get(appsToUpdateProvider)).toBe(0);
+    expect(container.jotai.get(appsToUpdateAtom)).toBe(0);
     // Uninstalled, the app with the other certificate can be installed afresh.
     await container.adapters.localApps.uninstall(demo('fitness'));
     expect((await app(demo('fitness'))).canInstall).toBe(true);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../../src/models/app.ts';
 import type { LocalApp } from '../../src/models/local_app.ts';
-import { UpdatesNotifier } from '../../src/providers/updates_provider.ts';
+import { updatesOf } from '../../src/providers/updates.ts';
+import { dataValue, loadingValue } from '../../src/utils/loadable.ts';
 
 const app = (
   name: string | undefined,
@@ -15,7 +16,7 @@ const app = (
     isDowngrade: status === 'downgrade',
   }) as unknown as App;
 
-const loaded = <T>(value: T) => ({ loaded: true as const, value });
+const loaded = <T>(value: T) => dataValue(value);
 const names = (apps: App[]) => apps.map((a) => a.name ?? null);
 
 describe('the updates lists', () => {
@@ -31,7 +32,7 @@ describe('the updates lists', () => {
       app('Stride', 'signed by another'),
       app('quill', 'signed by another'),
     ];
-    const { current, updatable, attention } = UpdatesNotifier.build(loaded(apps), loaded([] as LocalApp[]));
+    const { current, updatable, attention } = updatesOf(loaded(apps), loaded([] as LocalApp[]));
     expect(names(current)).toEqual([null, 'Alpha', 'beta', 'zeta']);
     expect(names(updatable)).toEqual(['kappa', 'Mu']);
     // Updates signed by another certificate are listed apart, never as updates.
@@ -40,12 +41,12 @@ describe('the updates lists', () => {
 
   it('are empty until both collections have loaded', () => {
     const apps = loaded([app('Alpha', 'updatable')]);
-    expect(UpdatesNotifier.build(apps, { loaded: false })).toEqual({
+    expect(updatesOf(apps, loadingValue())).toEqual({
       current: [],
       updatable: [],
       attention: [],
     });
-    expect(UpdatesNotifier.build({ loaded: false }, loaded([]))).toEqual({
+    expect(updatesOf(loadingValue(), loaded([]))).toEqual({
       current: [],
       updatable: [],
       attention: [],

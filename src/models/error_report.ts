@@ -1,7 +1,7 @@
 import type { EventSigner } from 'tidewire';
-import { AppFeedback } from '../models/feedback.ts';
-import type { SystemInfo } from './system_info.ts';
-import { textOf } from './system_info.ts';
+import type { SystemInfo } from '../utils/system_info.ts';
+import { textOf } from '../utils/system_info.ts';
+import { AppFeedback } from './feedback.ts';
 
 export const REPORT_TIMEOUT_MS = 15_000;
 

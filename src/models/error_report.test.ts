@@ -4,7 +4,7 @@ import { startHttpService, type HttpService } from '../../dev/services/http.ts';
 import { createReportSink, type ReportSink } from '../../dev/services/reports.ts';
 import { defaultDeviceState } from '../platform/simulated_device.ts';
 import { reportEndpoint, sendErrorReport } from './error_report.ts';
-import { SystemInfo } from './system_info.ts';
+import { SystemInfo } from '../utils/system_info.ts';
 
 const signer = new EventSigner({
   secretKey: '11'.repeat(32),
