@@ -17,6 +17,7 @@ import { AppInstaller, InstallUnavailableError } from './install/install.ts';
 import { InstallationProgress } from './install/install_progress.ts';
 import { installedCertificateMatches } from './install/package_certificate.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
+import { StoredRelayInfo } from './models/relay_info_store.ts';
 import { RelayListener, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
 import { kestrelSchema } from './models/schema.ts';
@@ -103,6 +104,8 @@ export class KestrelContainer {
   readonly connectivity: Connectivity;
   private signerValue: EventSigner | undefined;
   private modelStore: ModelStore | undefined;
+  /** The relays' documents, kept in the store across lives. */
+  private readonly relayInfo = new StoredRelayInfo(() => this.modelStore);
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
   private readonly releases: (() => void)[] = [];
@@ -112,6 +115,8 @@ export class KestrelContainer {
     this.engines = new RelayEngineRegistry({
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
+      relayInfoCache: this.relayInfo,
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
       errorSink: (error) => deps.errorHandler(error, stackOf(error)),
     });
     this.connectivity = new Connectivity({
@@ -232,8 +237,10 @@ export class KestrelContainer {
 
   /** Opens the store (closing any open handle) and initialises the adapters in registry order. */
   async open(): Promise<void> {
-    if (this.modelStore) await this.modelStore.close();
+    // Gone before it closes: nothing may start on a store that is closing.
+    const previous = this.modelStore;
     this.modelStore = undefined;
+    if (previous) await previous.close();
     const context: DecoderContext = { storeCuratorKey: this.deps.config.storeCuratorKey };
     const report = (error: unknown) => this.deps.errorHandler(error, stackOf(error));
     this.modelStore = await openStore({
@@ -251,6 +258,8 @@ export class KestrelContainer {
       },
     });
     await this.initializeAdapters();
+    // Documents fetched while the store was closed.
+    this.relayInfo.flush().catch(report);
   }
 
   private async initializeAdapters(): Promise<void> {
