@@ -7,11 +7,13 @@ import { hashBenchmark } from './hash.ts';
 import { installBenchmark } from './install.ts';
 import { lighthouseBenchmark } from './lighthouse.ts';
 import { shellBenchmark } from './shell.ts';
+import { strictRelayBenchmark } from './strict_relay.ts';
 import { verifyBenchmark } from './verify.ts';
 
 const benchmarks: Benchmark[] = [
   verifyBenchmark,
   fetchStoreBenchmark,
+  strictRelayBenchmark,
   hashBenchmark,
   shellBenchmark,
   feedBenchmark,
