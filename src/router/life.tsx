@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { KestrelContainer } from '../container.ts';
 import { errorHandler } from '../utils/error_log.ts';
-import { startupBegins } from '../widgets/spinning_logo.tsx';
+import { startupBegins } from '../utils/startup_clock.ts';
 
 /** Where the current life of the state container stands. */
 export type LifeState =
