@@ -28,8 +28,8 @@
  *   `SpinningLogo({ size })` while something loads; `ErrorContainer` for a failure that fills a screen
  *   (each screen already sits in an error boundary that shows it); sizes, colours and durations are
  *   named in `src/utils/theme.ts`.
- * - Keep the first paint small: load heavy parts (Markdown, the emoji table) with `React.lazy` or a
- *   dynamic `import()`. `npm run bench -- shell` counts the JavaScript loaded before the first paint and
+ * - Keep the first paint small: load heavy parts (Markdown, the emoji table) with `lazyPart`
+ *   (`./lazy_part.tsx`, which recovers when a load failed offline) or a dynamic `import()`. `npm run bench -- shell` counts the JavaScript loaded before the first paint and
  *   times a warm start until the first card (`main [data-app-card]`) is painted.
  */
 import { atom, useAtomValue } from 'jotai';
