@@ -28,6 +28,7 @@ import type { FileSystem } from './platform/files/file_system.ts';
 import { alwaysOnline, type NetworkStatus } from './platform/network.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
 import { openStore } from './store/client/store.ts';
+import { waitingStore } from './store/client/waiting_store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
 import type { FetchLike } from './utils/http.ts';
 import { stackOf } from './utils/error_log.ts';
@@ -103,11 +104,14 @@ export class KestrelContainer {
   readonly connectivity: Connectivity;
   private signerValue: EventSigner | undefined;
   private modelStore: ModelStore | undefined;
+  /** Settles with the store at the end of the next open; what is asked of the store until then waits. */
+  private nextOpen: Opening;
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
   private readonly releases: (() => void)[] = [];
 
   constructor(readonly deps: ContainerDeps) {
+    this.nextOpen = opening(deps.errorHandler);
     this.installationProgress = new InstallationProgress(this.jotai);
     this.engines = new RelayEngineRegistry({
       webSocket: deps.webSocket,
@@ -221,9 +225,14 @@ export class KestrelContainer {
     return this.signerValue;
   }
 
+  /**
+   * The open store. Until it is open (a screen drawn from the last start's copy asks before), calls
+   * and watches wait for the next open; once the life has ended there is none.
+   */
   get store(): ModelStore {
-    if (!this.modelStore) throw new Error('The local store is not open');
-    return this.modelStore;
+    if (this.modelStore) return this.modelStore;
+    if (this.disposed) throw new Error('The local store is not open');
+    return this.nextOpen.store;
   }
 
   get isOpen(): boolean {
@@ -251,6 +260,9 @@ export class KestrelContainer {
       },
     });
     await this.initializeAdapters();
+    const opened = this.nextOpen;
+    this.nextOpen = opening(this.deps.errorHandler);
+    opened.resolve(this.modelStore);
   }
 
   private async initializeAdapters(): Promise<void> {
@@ -292,6 +304,7 @@ export class KestrelContainer {
       }
     }
     this.jotai.set(containerAtom, null);
+    this.nextOpen.reject(new Error('The local store is not open'));
     this.relayListener.dispose();
     this.connectivity.dispose();
     this.installer?.dispose();
@@ -303,4 +316,24 @@ export class KestrelContainer {
     await this.modelStore?.close();
     this.modelStore = undefined;
   }
+}
+
+/** The next open of a life's store, and a store whose calls wait for it. */
+interface Opening {
+  store: ModelStore;
+  resolve(store: ModelStore): void;
+  reject(error: Error): void;
+}
+
+function opening(report: (error: unknown, stack?: string) => void): Opening {
+  let resolve!: (store: ModelStore) => void;
+  let reject!: (error: Error) => void;
+  const ready = new Promise<ModelStore>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A life that ends before its store opens leaves nothing unhandled; callers still see the rejection.
+  ready.catch(() => {});
+  const store = waitingStore(ready, (error) => report(error, stackOf(error)));
+  return { store, resolve, reject };
 }
