@@ -105,12 +105,12 @@ async function search(get: Getter, set: Setter): Promise<void> {
   else publish(errorValue(outcome.error, shown));
 }
 
-/** Drops what is being typed: its pending search and its answer. */
-function stopPreview(get: Getter, set: Setter): void {
+/** Cancels the pending search of what is typed; with `drop`, its answer shown so far goes too. */
+function stopPreview(get: Getter, set: Setter, drop = true): void {
   clearTimeout(get(previewTimerAtom));
   set(previewTimerAtom, undefined);
   set(previewRunAtom, get(previewRunAtom) + 1);
-  set(previewAtom, undefined);
+  if (drop) set(previewAtom, undefined);
 }
 
 /**
@@ -118,8 +118,12 @@ function stopPreview(get: Getter, set: Setter): void {
  * it. Text without a word, or the submitted text itself, shows the submitted search instead.
  */
 export const typeSearchAtom = atom(null, (get, set, text: string): void => {
-  stopPreview(get, set);
-  if (text.trim() === '' || text === get(queryAtom)) return;
+  // The answer for the text before stays listed until the new one is there.
+  stopPreview(get, set, false);
+  if (text.trim() === '' || text === get(queryAtom)) {
+    set(previewAtom, undefined);
+    return;
+  }
   const container = lifeOf(get);
   const run = get(previewRunAtom);
   const timer = setTimeout(() => {

@@ -116,6 +116,8 @@ describe('search', () => {
     await expect.poll(() => preview()?.text).toBe('handy tool 7');
     expect(identifiers(preview()!.local)).toEqual(['com.tool7']);
     jotai.set(typeSearchAtom, 'handy toool 8');
+    // The list does not blink away at each key: the last answer stays until the next is there.
+    expect(preview()?.text).toBe('handy tool 7');
     await expect.poll(() => preview()?.text).toBe('handy toool 8');
     expect(identifiers(preview()!.local)).toEqual(['com.tool8']);
     jotai.set(typeSearchAtom, '   ');
