@@ -9,6 +9,8 @@ import type { Runner } from './writes.ts';
 // are contentless: the text stays in the models' JSON, the index holds only the words.
 const TOKENIZE = 'unicode61 remove_diacritics 2';
 const FTS_OPTIONS = `tokenize = '${TOKENIZE}', content = '', contentless_delete = 1`;
+/** The tables and triggers below; a database whose index was made otherwise has it made again. */
+const LAYOUT = 1;
 
 /** Words of a search that count; the rest of a long text is ignored. */
 const MAX_WORDS = 16;
@@ -44,7 +46,7 @@ export function createTextIndexes(tx: Database, schema: CompiledSchema): void {
   for (const collection of schema.values()) {
     const text = collection.text;
     if (!text) continue;
-    const definition = JSON.stringify({ tokenize: TOKENIZE, ...text });
+    const definition = JSON.stringify({ layout: LAYOUT, tokenize: TOKENIZE, ...text });
     const present = tx.selectValue('SELECT 1 FROM sqlite_schema WHERE name = ?', [
       `_text:${collection.name}`,
     ]);
@@ -90,8 +92,13 @@ function buildTextIndex(tx: Database, type: string, text: TextIndex): void {
       typoField ? `DELETE FROM ${typos(type)} WHERE rowid = ${row}.key;` : '',
     ].join(' ');
   tx.exec(`CREATE TRIGGER ${trigger(type, 'insert')} AFTER INSERT ON ${source} BEGIN ${inserts('new')} END`);
+  // A newer copy whose words are the same (most are) leaves the index alone.
+  const changed = text.fields
+    .map((f) => `${readText(f.from, 'old')} IS NOT ${readText(f.from, 'new')}`)
+    .join(' OR ');
   tx.exec(
-    `CREATE TRIGGER ${trigger(type, 'update')} AFTER UPDATE OF data ON ${source} BEGIN ${deletes('old')} ${inserts('new')} END`,
+    `CREATE TRIGGER ${trigger(type, 'update')} AFTER UPDATE OF data ON ${source} WHEN ${changed}
+     BEGIN ${deletes('old')} ${inserts('new')} END`,
   );
   tx.exec(`CREATE TRIGGER ${trigger(type, 'delete')} AFTER DELETE ON ${source} BEGIN ${deletes('old')} END`);
   // The models stored before the index existed.
