@@ -38,6 +38,7 @@ export function waitingStore(ready: Promise<ModelStore>, onError: (error: unknow
     select: async (sql, params) => (await ready).select(sql, params),
     modelsFromRows: async (type, rows) => (await ready).modelsFromRows(type, rows),
     loadGraph: async (type, ids, follow) => (await ready).loadGraph(type, ids, follow),
+    searchText: async (type, text, options) => (await ready).searchText(type, text, options),
     destroyStore: async () => (await ready).destroyStore(),
     close: async () => (await ready).close(),
     watchOneLocal: (type, id, follow, listener) =>
