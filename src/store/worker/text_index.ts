@@ -1,7 +1,6 @@
 import type { Collection, CompiledSchema, TextField, TextIndex } from '../schema.ts';
 import type { TextSource } from '../types.ts';
-import type { Database } from './sqlite.ts';
-import type { Runner } from './writes.ts';
+import type { Database, Runner } from './sqlite.ts';
 
 // Each collection with a text index has two FTS5 tables, kept by triggers on the collection's table
 // so that every write, removal and clearing reaches them: one over all its fields, and one over the
