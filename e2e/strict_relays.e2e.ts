@@ -95,6 +95,7 @@ test.describe('at phone size', () => {
     expect(notices).toEqual([]);
     await shoot(page, info, 'the end');
     await page.setViewportSize(VIEWPORTS.wide);
+    await cards(page).last().scrollIntoViewIfNeeded();
     await shoot(page, info, 'the end');
 
     // A reload starts again from the first page, with the relay documents the last life stored.

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SignedRawEvent } from 'tidewire';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { StrictOptions } from '../../dev/relay/index.ts';
+import type { Reply, StrictOptions } from '../../dev/relay/index.ts';
 import { appsToUpdateAtom } from '../../src/container.ts';
 import { RELAY_INFO_TYPE } from '../../src/models/relay_info_store.ts';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
@@ -118,12 +118,27 @@ describe.each(ORDERS)('a strict relay that sends the %s of a cut answer', (order
 });
 
 describe('refusals', () => {
-  it('24 lookups at once on a relay that allows 10 subscriptions all answer', async () => {
-    await harness({ strict: { rateLimit: 100_000 }, events: first(24) });
+  it('24 lookups at once on a relay that allows 10 subscriptions all answer, queued under its cap', async () => {
+    // The subscriptions each connection holds open, as the relay counts them (until CLOSE).
+    const open = new Map<Reply, Set<string>>();
+    let most = 0;
+    const onFrame = (text: string, reply: Reply) => {
+      const [type, id] = JSON.parse(text) as unknown[];
+      if (typeof id !== 'string') return;
+      const ids = open.get(reply) ?? new Set<string>();
+      open.set(reply, ids);
+      if (type === 'REQ') ids.add(id);
+      if (type === 'CLOSE') ids.delete(id);
+      most = Math.max(most, ids.size);
+    };
+    await harness({ strict: { rateLimit: 100_000 }, storeRelayHooks: { onFrame }, events: first(24) });
     const found = await Promise.all(
       Array.from({ length: 24 }, (_, i) => h.container.catalogue.findApp(identifier(i))),
     );
     expect(found.map((app) => app?.identifier)).toEqual(Array.from({ length: 24 }, (_, i) => identifier(i)));
+    // Never one past the cap, so none was refused and left to wait.
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(10);
     expect(h.errors).toEqual([]);
   });
 
