@@ -29,7 +29,9 @@ test.afterAll(async () => {
 
 async function open(page: Page) {
   await page.goto(`${services.urls.web}/`);
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({
+    timeout: 60_000,
+  });
 }
 
 /** The texts of the NOTICEs the relay at `relayUrl` sends the page. */
@@ -52,6 +54,26 @@ async function firstPageShown(page: Page) {
   await expect
     .poll(() => latestNames(page), { timeout: 30_000 })
     .toEqual(newest.slice(0, 10).map((app) => app.name));
+}
+
+/** Scrolls to the last card and waits for the icons in view: a picture is an empty square until it loads. */
+async function showEnd(page: Page) {
+  await cards(page).last().scrollIntoViewIfNeeded();
+  await expect
+    .poll(() =>
+      latestList(page).evaluate((list) =>
+        [...list.querySelectorAll('[data-app-card]')]
+          .filter((card) => {
+            const { top, bottom } = card.getBoundingClientRect();
+            return bottom > 0 && top < window.innerHeight;
+          })
+          .every((card) => {
+            const icon = card.querySelector('img');
+            return icon !== null && icon.complete && icon.naturalWidth > 0;
+          }),
+      ),
+    )
+    .toBe(true);
 }
 
 // One walk to the end, on a phone; the laptop sees the same list at its end and after a reload.
@@ -93,9 +115,10 @@ test.describe('at phone size', () => {
     expect(names).toEqual(newest.filter((name) => names.includes(name)));
     // Kept under the relay's ten subscriptions and its limits: nothing was refused.
     expect(notices).toEqual([]);
+    await showEnd(page);
     await shoot(page, info, 'the end');
     await page.setViewportSize(VIEWPORTS.wide);
-    await cards(page).last().scrollIntoViewIfNeeded();
+    await showEnd(page);
     await shoot(page, info, 'the end');
 
     // A reload starts again from the first page, with the relay documents the last life stored.
@@ -111,7 +134,10 @@ atEachSize(() => {
   test('the newest app of the large catalogue installs from its page', async ({ page }, info) => {
     await open(page);
     const target = newestFirst(services.catalogue.apps)[0];
-    const card = latestList(page).getByRole('button', { name: target.name, exact: true });
+    const card = latestList(page).getByRole('button', {
+      name: target.name,
+      exact: true,
+    });
     await expect(card).toBeVisible({ timeout: 30_000 });
     await card.click();
     await expect(page.getByRole('heading', { level: 1, name: target.name })).toBeVisible({
@@ -120,7 +146,9 @@ atEachSize(() => {
     const install = installButton(page, 'Install');
     await expect(install).toBeVisible({ timeout: 30_000 });
     await install.click();
-    const dialog = page.getByRole('dialog', { name: `Are you sure you want to install ${target.name}?` });
+    const dialog = page.getByRole('dialog', {
+      name: `Are you sure you want to install ${target.name}?`,
+    });
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: 'I trust the signer, install the app' }).click();
     await expect(installButton(page, 'Open')).toBeVisible({ timeout: 60_000 });
