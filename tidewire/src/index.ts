@@ -1,6 +1,7 @@
 /**
  * tidewire: Nostr events, their tags and links, signing, the store event kinds, and the relay wire
- * vocabulary (requests and the relay message family). The engine is `tidewire/engine`, verification
+ * vocabulary (requests and the relay message family), and the engine's errors, so that callers can
+ * tell them apart without loading the engine. The engine is `tidewire/engine`, verification
  * `tidewire/verify`.
  */
 export {
@@ -75,3 +76,13 @@ export {
   type RelayRequestOptions,
 } from './messages.ts';
 export { chunked, mergeParts, splitRequest } from './request_parts.ts';
+export {
+  RelayAuthRequiredError,
+  RelayEngineDisposedError,
+  RelayPagingError,
+  RelayPublishError,
+  RelayQueryError,
+  RelayTimeoutError,
+  SearchUnsupportedError,
+  type RelayFailure,
+} from './engine_errors.ts';
