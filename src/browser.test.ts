@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchVerifier } from 'tidewire/verify';
-import { laterBatchVerifier } from './browser.ts';
+import type { HashService } from './platform/hashing/hash_service.ts';
+import { laterBatchVerifier, laterHashService } from './browser.ts';
 
 function counting() {
   const made: { disposed: boolean }[] = [];
@@ -47,5 +48,50 @@ describe('the verification pool made later', () => {
     await Promise.resolve();
     await expect(verifier.verifyBatch([{}])).rejects.toThrow('shut down');
     expect(made).toHaveLength(0);
+  });
+});
+
+describe('the hash service made at its first call', () => {
+  function hashes() {
+    const made: { disposed: boolean; paths: string[] }[] = [];
+    const make = async (): Promise<HashService> => {
+      const state = { disposed: false, paths: [] as string[] };
+      made.push(state);
+      const refuseOnceStopped = async (path: string) => {
+        if (state.disposed) throw new Error('The hash service was stopped');
+        state.paths.push(path);
+      };
+      return {
+        openWrite: async (path) => (await refuseOnceStopped(path), {}) as never,
+        proveFile: async (path) => (await refuseOnceStopped(path), { ok: true }) as never,
+        readApk: async (path) => (await refuseOnceStopped(path), {}) as never,
+        dispose: () => void (state.disposed = true),
+      };
+    };
+    return { made, make };
+  }
+
+  it('is made once, at the first call, and ended with the life', async () => {
+    const { made, make } = hashes();
+    const service = laterHashService(make);
+    expect(made).toHaveLength(0);
+    await Promise.all([service.proveFile('/a', 'f'.repeat(64)), service.readApk('/b')]);
+    await service.openWrite('/c');
+    expect(made).toEqual([{ disposed: false, paths: ['/a', '/b', '/c'] }]);
+    service.dispose();
+    await expect.poll(() => made[0]!.disposed).toBe(true);
+    await expect(service.readApk('/d')).rejects.toThrow('stopped');
+  });
+
+  it('refuses a call made after the end, and one whose code came after it', async () => {
+    const { made, make } = hashes();
+    const unused = laterHashService(make);
+    unused.dispose();
+    await expect(unused.proveFile('/a', '0'.repeat(64))).rejects.toThrow('stopped');
+    const early = laterHashService(make);
+    const call = early.readApk('/b');
+    early.dispose();
+    await expect(call).rejects.toThrow('stopped');
+    expect(made.every((state) => state.disposed && state.paths.length === 0)).toBe(true);
   });
 });

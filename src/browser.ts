@@ -3,7 +3,7 @@ import type { BatchVerifier } from 'tidewire/verify';
 import type { ContainerDeps } from './container.ts';
 import type { StoreDriver } from './store/types.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
-import { workerHashService } from './platform/hashing/hash_service.ts';
+import type { HashService } from './platform/hashing/hash_service.ts';
 import { browserNetwork } from './platform/network.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
 import type { DemoDevice } from './platform/demo_device.ts';
@@ -75,6 +75,36 @@ export function laterBatchVerifier(make: () => Promise<BatchVerifier>, ready: Pr
   };
 }
 
+/** A hash service made, with its code, at its first call: nothing before an install makes one. */
+export function laterHashService(make: () => Promise<HashService>): HashService {
+  let service: Promise<HashService> | undefined;
+  let stopped = false;
+  const loaded = () =>
+    (service ??= make().then((made) => {
+      // A call after the end is refused by the service itself.
+      if (stopped) made.dispose();
+      return made;
+    }));
+  return {
+    openWrite: async (path, size, options) => (await loaded()).openWrite(path, size, options),
+    proveFile: async (path, expectedHash, sdkVersion) =>
+      (await loaded()).proveFile(path, expectedHash, sdkVersion),
+    readApk: async (path, sdkVersion) => (await loaded()).readApk(path, sdkVersion),
+    dispose() {
+      stopped = true;
+      void service?.then(
+        (made) => made.dispose(),
+        () => {},
+      );
+    },
+  };
+}
+
+const workerHashes = (worker: () => Worker) =>
+  laterHashService(() =>
+    import('./platform/hashing/hash_service.ts').then(({ workerHashService }) => workerHashService(worker)),
+  );
+
 /** The store in its worker; the page's side of it loads when the store is opened. */
 function laterWorkerDriver(worker: () => Worker): StoreDriver {
   return {
@@ -92,7 +122,7 @@ export function browserPlatform(): BrowserPlatform {
   let deviceIsNew = preferences.getString(DEVICE_STATE_KEY) === undefined;
   // The device's installer is another party than Kestrel's own check: it reads the whole file again,
   // on a worker of its own, where reads of the private file system are fast.
-  const installerReads = workerHashService(spawnHashWorker);
+  const installerReads = workerHashes(spawnHashWorker);
   const device = new SimulatedDevice({
     preferences,
     ownVersion: OWN_VERSION,
@@ -137,7 +167,7 @@ export function browserPlatform(): BrowserPlatform {
             ),
         });
       }, afterFirstScreen(VERIFY_POOL_WAIT_MS)),
-      hashes: workerHashService(spawnHashWorker),
+      hashes: workerHashes(spawnHashWorker),
     }),
   };
 }
