@@ -350,6 +350,13 @@ export default defineConfig({
     // Function names are not read, and keeping them all would keep the toolkits' long ones too.
     rolldownOptions: {
       input: { index: 'index.html' },
+      // The style engine imports this helper (and its type checks) for a wrapper the toolkit never
+      // calls; the package does not say that its code does nothing on import, so it would stay.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/, sideEffects: false },
+        ],
+      },
       output: {
         minify: {
           compress: { keepNames: { class: true, function: false } },
