@@ -2,6 +2,7 @@ import { signEvent, type EventTemplate } from '../../tidewire/src/models/signing
 import { hexToBytes, sha256Hex } from '../../tidewire/src/utils.ts';
 import { drawAvatar, drawIcon, drawScreenshot } from '../images/art.ts';
 import { buildDemoApk } from './apks.ts';
+import { buildRelayCases } from './relay_cases.ts';
 import { extraAppPlans } from './extras.ts';
 import { APPS, ARM64, ARMV7, description, PACKAGE_PREFIX, type AppPlan, type ReleasePlan } from './apps.ts';
 import { demoAccounts, demoCertificates, feedbackSigningKey, nip05Names, type Accounts } from './keys.ts';
@@ -303,6 +304,15 @@ export function buildCatalogue(options: CatalogueOptions = {}): Omit<Catalogue, 
   const events = [...socialEvents[0], ...socialEvents[1], ...storeEvents].filter(
     (e) => !seen.has(e.id) && !!seen.add(e.id),
   );
+  const relayCases = buildRelayCases({
+    accounts,
+    certificates,
+    sign: s.sign,
+    downloads,
+    apps,
+    storeEvents,
+    baseTime: BASE_TIME,
+  });
   return {
     mediaOrigin: media,
     downloadOrigin: downloads,
@@ -319,5 +329,6 @@ export function buildCatalogue(options: CatalogueOptions = {}): Omit<Catalogue, 
     nip05Domain: NIP05_DOMAIN,
     feedbackSigningKey: feedbackSigningKey(),
     auxiliaryValue,
+    relayCases,
   };
 }
