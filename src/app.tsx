@@ -18,7 +18,7 @@ import {
   type HomePreview,
 } from './startup_preview/home_preview.ts';
 import { clearHomeSnapshot } from './startup_preview/home_snapshot.ts';
-import { appRouter } from './router/router.ts';
+import { appRouter, BRANCH_ROOTS } from './router/router.ts';
 import { ScaffoldWithNestedNavigation, StartFailure } from './shell/scaffold_with_nested_navigation.tsx';
 import { APP_SCREENS, ScreensContext, type Screens } from './shell/screens.ts';
 import { loadHomeSet, refreshLatestReleases } from './shell/seams.ts';
@@ -125,6 +125,7 @@ function lifeStarter(
       onStoreDestroyed: () => clearHomeSnapshot(platform.preferences),
     });
     following?.follow(container);
+    container.updateNotices.openUpdates = () => router.go(BRANCH_ROOTS[1]);
     void startAppInitializer(container, {
       preferences: platform.preferences,
       lifecycle,

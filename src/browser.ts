@@ -10,6 +10,7 @@ import { workerDriver } from './store/client/worker_driver.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
 import { workerHashService } from './platform/hashing/hash_service.ts';
 import { browserNetwork } from './platform/network.ts';
+import { browserNotices } from './platform/notices.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
 import type { DemoDevice } from './platform/demo_device.ts';
 import { SimulatedDevice, STATE_KEY as DEVICE_STATE_KEY } from './platform/simulated_device.ts';
@@ -38,7 +39,15 @@ export interface BrowserPlatform {
   /** The parts of a state container's dependencies that the browser serves. */
   containerDeps(): Pick<
     ContainerDeps,
-    'device' | 'preferences' | 'storeDriver' | 'webSocket' | 'network' | 'batchVerifier' | 'files' | 'hashes'
+    | 'device'
+    | 'preferences'
+    | 'storeDriver'
+    | 'webSocket'
+    | 'network'
+    | 'batchVerifier'
+    | 'files'
+    | 'hashes'
+    | 'notices'
   >;
 }
 
@@ -129,6 +138,7 @@ export function browserPlatform(): BrowserPlatform {
         afterFirstScreen(VERIFY_POOL_WAIT_MS),
       ),
       hashes: workerHashService(spawnHashWorker),
+      notices: browserNotices(),
     }),
   };
 }
