@@ -88,6 +88,8 @@ export interface Services {
   cases: {
     set(name: RelayCase | undefined, channel?: string): void;
     channelUrl(channel: string): string;
+    /** Every channel back to the demo catalogue. */
+    reset(): void;
   };
   /** Error reports posted to the store relay's host (also at GET/DELETE {reportEndpoint}_reports). */
   reports: { list(): RawEvent[]; clear(): void };
@@ -207,6 +209,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       cases: {
         set: (name, channel) => storeRelay.setView(name, channel),
         channelUrl: (channel) => `${storeRelay.url}/channels/${channel}`,
+        reset: () => storeRelay.resetViews(),
       },
       reports: { list: () => sink.reports(), clear: () => sink.clear() },
       config: () => servicesConfig(urls, catalogue, withDevice),

@@ -21,7 +21,7 @@ function readSigners(raw: unknown): Map<string, InstalledSigner> {
     if (typeof value.pubkey === 'string' && HEX64.test(value.pubkey)) signer.pubkey = value.pubkey;
     if (typeof value.certificate === 'string' && HEX64.test(value.certificate))
       signer.certificate = value.certificate;
-    signers.set(name, signer);
+    if (signer.pubkey !== undefined || signer.certificate !== undefined) signers.set(name, signer);
   }
   return signers;
 }
