@@ -84,16 +84,19 @@ function HeldBackCard({ app }: { app: App }) {
           mr: 1,
           mb: 1,
           display: 'flex',
-          flexWrap: 'wrap',
           alignItems: 'center',
-          justifyContent: 'space-between',
           columnGap: 1,
         }}
       >
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', flex: '1 1 0', minWidth: 0 }}>
           {heldBackText(app)}
         </Typography>
-        <Button size="small" onClick={() => void undo()} aria-label={`Undo for ${name}`}>
+        <Button
+          size="small"
+          onClick={() => void undo()}
+          aria-label={`Undo for ${name}`}
+          sx={{ flexShrink: 0 }}
+        >
           Undo
         </Button>
       </Box>
