@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressFolder } from './dev/services/precompress.ts';
@@ -157,6 +159,54 @@ function startupScreenInPage(): Plugin {
   };
 }
 
+/**
+ * Kestrel's theme uses no CSS variables, and for such a theme the toolkit's `createTheme` and
+ * `ThemeProvider` take their plain path. Here they are that path alone, so the code of the other
+ * (a provider, a variables parser, a colour-scheme script) stays out of the page's first script. A
+ * theme that asks for CSS variables fails loudly, and so does a toolkit whose files have moved.
+ */
+function plainThemeOnly(): Plugin {
+  const styles = fileURLToPath(new URL('./node_modules/@mui/material/styles/', import.meta.url));
+  const file = (name: string) => {
+    const path = `${styles}${name}`;
+    if (!existsSync(path))
+      throw new Error(`The toolkit has no ${path}: see plainThemeOnly in vite.config.ts`);
+    return JSON.stringify(path);
+  };
+  const modules: Record<string, () => string> = {
+    './createTheme.mjs': () => `import createThemeNoVars from ${file('createThemeNoVars.mjs')};
+export default function createTheme(options = {}, ...args) {
+  if ('colorSchemes' in options || options.cssVariables) throw new Error('Kestrel builds its theme without CSS variables');
+  return createThemeNoVars(options, ...args);
+}`,
+    './ThemeProvider.mjs': () => `import { useMemo } from 'react';
+import { jsx } from 'react/jsx-runtime';
+import ThemeProviderNoVars from ${file('ThemeProviderNoVars.mjs')};
+import THEME_ID from ${file('identifier.mjs')};
+export default function ThemeProvider({ theme, ...props }) {
+  const plain = useMemo(() => {
+    if (typeof theme === 'function') return theme;
+    const own = THEME_ID in theme ? theme[THEME_ID] : theme;
+    if ('colorSchemes' in own) throw new Error('Kestrel builds its theme without CSS variables');
+    return 'vars' in own ? theme : { ...theme, vars: null };
+  }, [theme]);
+  return jsx(ThemeProviderNoVars, { theme: plain, ...props });
+}`,
+  };
+  const prefix = '\0kestrel-plain-theme:';
+  return {
+    name: 'kestrel-plain-theme',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer?.startsWith(styles) && source in modules) return prefix + source;
+      return null;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? modules[id.slice(prefix.length)]!() : null;
+    },
+  };
+}
+
 /** Stores a brotli and a gzip copy beside each built file that shrinks, the service worker's included. */
 function precompressed(): Plugin {
   let outDir = '';
@@ -183,6 +233,7 @@ export default defineConfig({
   root: '.',
   plugins: [
     react(),
+    plainThemeOnly(),
     earlyWork(),
     startupScreenInPage(),
     VitePWA({

@@ -5,6 +5,7 @@ import { feedBenchmark } from './feed.ts';
 import { fetchStoreBenchmark } from './fetch_store.ts';
 import { hashBenchmark } from './hash.ts';
 import { installBenchmark } from './install.ts';
+import { searchBenchmark } from './search.ts';
 import { lighthouseBenchmark } from './lighthouse.ts';
 import { shellBenchmark } from './shell.ts';
 import { verifyBenchmark } from './verify.ts';
@@ -15,6 +16,7 @@ const benchmarks: Benchmark[] = [
   hashBenchmark,
   shellBenchmark,
   feedBenchmark,
+  searchBenchmark,
   installBenchmark,
   lighthouseBenchmark,
 ];

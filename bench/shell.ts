@@ -169,26 +169,32 @@ async function scriptsBeforePaint(context: BrowserContext, url: string, selector
   });
 }
 
-/** Where one warm start spends its time: the app's own marks on the page's timeline. */
+/** Where one warm start spends its time: the app's own marks on the page's timeline, in the order they came. */
 async function startMarks(context: BrowserContext, url: string): Promise<string> {
   return onPage(context, url, async (page) => {
     await page.waitForSelector(APP_HOME_PAINTED, { timeout: 60_000 });
     // Plain data out of the page: tsx would wrap named helpers inside the page function.
-    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, LIVE_HOME, {
-      timeout: 60_000,
-    });
-    const marks = await page.evaluate(() =>
-      [
-        'first-contentful-paint',
-        'kestrel:config',
-        'kestrel:store-open',
-        'kestrel:initialized',
-        'kestrel:live-home',
-      ].map((name) => performance.getEntriesByName(name)[0]?.startTime),
+    await page.waitForFunction(
+      (names) => names.every((name) => performance.getEntriesByName(name).length > 0),
+      [LIVE_HOME, 'kestrel:initialized'],
+      { timeout: 60_000 },
+    );
+    const names = [
+      'first-contentful-paint',
+      'kestrel:config',
+      'kestrel:store-open',
+      'kestrel:initialized',
+      'kestrel:live-home',
+    ];
+    const marks = await page.evaluate(
+      (names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime),
+      names,
     );
     const labels = ['first paint', 'config', 'store open', 'start-up done', 'live home'];
     return labels
-      .map((label, i) => `${label} ${marks[i] === undefined ? '?' : marks[i]!.toFixed(0)} ms`)
+      .map((label, i) => ({ label, at: marks[i] }))
+      .sort((a, b) => (a.at ?? Infinity) - (b.at ?? Infinity))
+      .map(({ label, at }) => `${label} ${at === undefined ? '?' : at.toFixed(0)} ms`)
       .join(', ');
   });
 }

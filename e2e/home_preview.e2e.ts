@@ -1,9 +1,10 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { openApp, serveConfig, shoot, VIEWPORTS } from './support/app.ts';
-import { latestList, latestNames, openFromLatest, refuseDialogs } from './support/browse.ts';
+import { atEachSize, latestList, latestNames, openFromLatest, refuseDialogs } from './support/browse.ts';
 import { tab } from './support/nav.ts';
 
 const SNAPSHOT_KEY = 'kestrel.homeSnapshot';
+const COPY_KEY = 'kestrel.homeCopy';
 const preview = (page: Page) => page.locator('#kestrel-preview');
 
 // The app's code is held back by the page's routes; the service worker would serve it around them.
@@ -16,6 +17,22 @@ async function keepSnapshot(page: Page): Promise<string> {
   await page.waitForFunction((key) => localStorage.getItem(key) !== null, SNAPSHOT_KEY);
   return (await page.evaluate((key) => localStorage.getItem(key), SNAPSHOT_KEY))!;
 }
+
+/** Holds the local store's opening (its worker's code) until `release` is called. */
+async function holdStore(page: Page): Promise<() => void> {
+  const held: Route[] = [];
+  let open = false;
+  await page.route(/\/assets\/store_worker_main-.*\.js$/, (route) =>
+    open ? route.continue() : void held.push(route),
+  );
+  return () => {
+    open = true;
+    for (const route of held.splice(0)) void route.continue();
+  };
+}
+
+const storeOpened = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName('kestrel:store-open').length > 0);
 
 /** Holds the app's own scripts (not the page's inline first script) until `release` is called. */
 async function holdAppCode(page: Page): Promise<() => void> {
@@ -58,6 +75,44 @@ for (const [name, viewport] of Object.entries(VIEWPORTS)) {
     });
   });
 }
+
+atEachSize(() => {
+  test('a warm start draws the live home from the models the last one kept: a tap works before the store opens', async ({
+    page,
+  }, info) => {
+    await keepSnapshot(page);
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, COPY_KEY);
+    const names = await latestNames(page);
+    const release = await holdStore(page);
+    await page.reload({ waitUntil: 'commit' });
+
+    // The home itself, with its tabs, while start-up still waits for the store.
+    await expect(preview(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+    expect(await latestNames(page)).toEqual(names);
+    await expect(page.getByRole('group', { name: 'Curated sets' }).getByRole('button').first()).toBeVisible();
+    await expect(
+      page
+        .getByRole('list', { name: /^Apps of / })
+        .getByRole('listitem')
+        .first(),
+    ).toBeVisible();
+    expect(await storeOpened(page)).toBe(false);
+    await shoot(page, info, 'drawn before the store opens');
+
+    await openFromLatest(page, names[0]!);
+    expect(await storeOpened(page)).toBe(false);
+    await shoot(page, info, 'app page before the store opens');
+
+    // The store's answers fill in what the kept copy lacks; nothing of the start is lost.
+    release();
+    await expect.poll(() => storeOpened(page), { timeout: 30_000 }).toBe(true);
+    await expect(page.getByRole('heading', { level: 1, name: names[0] })).toBeVisible();
+    await page.goBack();
+    expect(await latestNames(page)).toEqual(names);
+    await expect(latestList(page).getByRole('button', { name: names[1], exact: true })).toBeVisible();
+  });
+});
 
 /** The items of the "Latest releases" list under `root`, found by its heading (the preview has no roles). */
 async function feedItems(page: Page, root: string) {

@@ -18,6 +18,7 @@ import {
   type HomePreview,
 } from './startup_preview/home_preview.ts';
 import { clearHomeSnapshot } from './startup_preview/home_snapshot.ts';
+import { seedHome, takeHomeCopy, type StoredHomeCopy } from './startup_preview/home_copy.ts';
 import { appRouter, BRANCH_ROOTS } from './router/router.ts';
 import { ScaffoldWithNestedNavigation, StartFailure } from './shell/scaffold_with_nested_navigation.tsx';
 import { APP_SCREENS, ScreensContext, type Screens } from './shell/screens.ts';
@@ -97,6 +98,8 @@ function lifeStarter(
   links: LinkSource,
   loadConfig: ConfigSource,
   preview: HomePreview | undefined,
+  /** The home models the last start kept, for the first life's first frame. */
+  copy: Partial<StoredHomeCopy> | undefined,
   /** Called once the first life's start-up is over, however it went. */
   firstStartOver: () => void,
 ): () => Promise<KestrelContainer> {
@@ -106,6 +109,7 @@ function lifeStarter(
   return async () => {
     // Only the first life is previewed; a restart starts from the logo.
     const following = first ? preview : undefined;
+    const kept = first ? copy : undefined;
     const over = first ? firstStartOver : () => {};
     first = false;
     // Models handed along belong to the life that made them.
@@ -124,6 +128,7 @@ function lifeStarter(
       // The snapshot shows what the store held.
       onStoreDestroyed: () => clearHomeSnapshot(platform.preferences),
     });
+    seedHome(container, kept);
     following?.follow(container);
     container.updateNotices.openUpdates = () => router.go(BRANCH_ROOTS[1]);
     void startAppInitializer(container, {
@@ -186,20 +191,24 @@ export function mountKestrel(element: HTMLElement, options: MountOptions = {}): 
     return loadConfigDocument(undefined, { early });
   };
   const preview = takeHomePreview(document, platform.preferences);
+  const copy = takeHomeCopy(location, platform.preferences);
   let startOver = () => {};
   const started = new Promise<void>((resolve) => (startOver = resolve));
-  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage, preview, startOver);
-  // The first life starts now, not after React's first frame.
+  const start = lifeStarter(platform, links, options.loadConfig ?? fromPage, preview, copy, startOver);
+  // The first life starts now, not after React's first frame; that frame waits for it (the page shows
+  // its own start-up screen meanwhile), so a life given the last start's home draws it at once.
   const first = start();
   first.catch(() => startOver());
-  root.render(
-    <ScreensContext.Provider value={options.screens ?? APP_SCREENS}>
-      <HomeSnapshotContext.Provider value={{ preview, preferences: platform.preferences }}>
-        <RestartWrapper start={start} first={first}>
-          {(state) => <KestrelApp state={state} />}
-        </RestartWrapper>
-      </HomeSnapshotContext.Provider>
-    </ScreensContext.Provider>,
-  );
+  const render = (initial?: KestrelContainer) =>
+    root.render(
+      <ScreensContext.Provider value={options.screens ?? APP_SCREENS}>
+        <HomeSnapshotContext.Provider value={{ preview, preferences: platform.preferences }}>
+          <RestartWrapper start={start} first={first} initial={initial}>
+            {(state) => <KestrelApp state={state} />}
+          </RestartWrapper>
+        </HomeSnapshotContext.Provider>
+      </ScreensContext.Provider>,
+    );
+  first.then(render, () => render());
   return { started };
 }

@@ -4,7 +4,7 @@ import { laterBatchVerifier } from './browser.ts';
 
 function counting() {
   const made: { disposed: boolean }[] = [];
-  const make = (): BatchVerifier => {
+  const make = async (): Promise<BatchVerifier> => {
     const pool = { disposed: false };
     made.push(pool);
     return {
@@ -35,7 +35,7 @@ describe('the verification pool made later', () => {
     expect(await verifier.verifyBatch([{}])).toEqual([true]);
     expect(made).toHaveLength(1);
     verifier.dispose();
-    expect(made[0]!.disposed).toBe(true);
+    await expect.poll(() => made[0]!.disposed).toBe(true);
   });
 
   it('is never made once disposed, and refuses batches then', async () => {

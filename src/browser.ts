@@ -1,12 +1,7 @@
-import { type WebSocketConstructor } from 'tidewire/engine';
-import {
-  browserVerifyWorker,
-  verifyPoolSize,
-  WorkerPoolBatchVerifier,
-  type BatchVerifier,
-} from 'tidewire/verify';
+import type { WebSocketConstructor } from 'tidewire/engine';
+import type { BatchVerifier } from 'tidewire/verify';
 import type { ContainerDeps } from './container.ts';
-import { workerDriver } from './store/client/worker_driver.ts';
+import type { StoreDriver } from './store/types.ts';
 import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
 import { workerHashService } from './platform/hashing/hash_service.ts';
 import { browserNetwork } from './platform/network.ts';
@@ -61,24 +56,40 @@ const spawnHashWorker = () =>
 const VERIFY_POOL_WAIT_MS = 3_000;
 
 /**
- * A verifier whose pool of workers is made once the first screen is drawn, or at the first batch
- * that cannot wait (a first launch verifies before it can draw anything); until then the workers'
- * start-up would compete with SQLite's and the app's own.
+ * A verifier whose pool of workers (and its code) is made once the first screen is drawn, or at the
+ * first batch that cannot wait (a first launch verifies before it can draw anything); until then the
+ * workers' start-up would compete with SQLite's and the app's own.
  */
-export function laterBatchVerifier(make: () => BatchVerifier, ready: Promise<void>): BatchVerifier {
-  let pool: BatchVerifier | undefined;
+export function laterBatchVerifier(make: () => Promise<BatchVerifier>, ready: Promise<void>): BatchVerifier {
+  let pool: Promise<BatchVerifier> | undefined;
   let disposed = false;
   const start = () => {
     if (!disposed) pool ??= make();
     return pool;
   };
-  void ready.then(start);
+  void ready.then(start).catch(() => {});
   return {
-    verifyBatch: (events) =>
-      start()?.verifyBatch(events) ?? Promise.reject(new Error('The verification pool was shut down')),
+    verifyBatch: async (events) => {
+      const verifier = await start();
+      if (!verifier || disposed) throw new Error('The verification pool was shut down');
+      return verifier.verifyBatch(events);
+    },
     dispose() {
       disposed = true;
-      pool?.dispose();
+      void pool?.then(
+        (verifier) => verifier.dispose(),
+        () => {},
+      );
+    },
+  };
+}
+
+/** The store in its worker; the page's side of it loads when the store is opened. */
+function laterWorkerDriver(worker: () => Worker): StoreDriver {
+  return {
+    connect: async (init, onChange) => {
+      const { workerDriver } = await import('./store/client/worker_driver.ts');
+      return workerDriver({ worker }).connect(init, onChange);
     },
   };
 }
@@ -106,7 +117,6 @@ export function browserPlatform(): BrowserPlatform {
     early = undefined;
     return worker;
   };
-  const verifyWorkers = verifyPoolSize(navigator.hardwareConcurrency);
   return {
     preferences,
     device,
@@ -122,21 +132,20 @@ export function browserPlatform(): BrowserPlatform {
       device,
       preferences,
       files,
-      // Written out in full each time: the bundler finds workers by this exact form.
-      storeDriver: workerDriver({ worker: storeWorker }),
+      storeDriver: laterWorkerDriver(storeWorker),
       webSocket: WebSocket as unknown as WebSocketConstructor,
       network: browserNetwork(),
-      batchVerifier: laterBatchVerifier(
-        () =>
-          new WorkerPoolBatchVerifier({
-            size: verifyWorkers,
-            createWorker: () =>
-              browserVerifyWorker(
-                new Worker(new URL('./workers/verify.worker.ts', import.meta.url), { type: 'module' }),
-              ),
-          }),
-        afterFirstScreen(VERIFY_POOL_WAIT_MS),
-      ),
+      batchVerifier: laterBatchVerifier(async () => {
+        const { browserVerifyWorker, verifyPoolSize, WorkerPoolBatchVerifier } =
+          await import('tidewire/verify');
+        return new WorkerPoolBatchVerifier({
+          size: verifyPoolSize(navigator.hardwareConcurrency),
+          createWorker: () =>
+            browserVerifyWorker(
+              new Worker(new URL('./workers/verify.worker.ts', import.meta.url), { type: 'module' }),
+            ),
+        });
+      }, afterFirstScreen(VERIFY_POOL_WAIT_MS)),
       hashes: workerHashService(spawnHashWorker),
       notices: browserNotices(),
     }),

@@ -1,7 +1,7 @@
 import { atom, createStore, type Atom } from 'jotai';
-import { EventSigner } from 'tidewire';
-import { RelayEngineRegistry, type WebSocketConstructor } from 'tidewire/engine';
-import { type BatchVerifier } from 'tidewire/verify';
+import type { EventSigner } from 'tidewire';
+import type { RelayEngineRegistry, WebSocketConstructor } from 'tidewire/engine';
+import type { BatchVerifier } from 'tidewire/verify';
 import type { KestrelConfig } from './config.ts';
 import type { Adapters } from './models/adapters.ts';
 import { ADAPTER_NAMES } from './models/adapters.ts';
@@ -10,11 +10,12 @@ import { AppAdapter } from './models/app_adapter.ts';
 import { AppCurationSetAdapter } from './models/app_curation_set_adapter.ts';
 import { CatalogueService } from './models/catalogue.ts';
 import { Connectivity } from './models/connectivity.ts';
-import type { DataContext, QueryEngine } from './models/context.ts';
-import { kestrelDecoders, type DecoderContext } from './models/decoders.ts';
+import type { DataContext } from './models/context.ts';
+import { LaterEngines } from './models/later_engines.ts';
+import type { DecoderContext } from './models/decoders.ts';
 import type { ModelBinding } from './models/graph.ts';
-import { AppInstaller, InstallUnavailableError } from './install/install.ts';
-import { InstallationProgress } from './install/install_progress.ts';
+import { InstallationProgress, InstallUnavailableError } from './install/install_progress.ts';
+import { LaterInstaller, type Installer } from './install/later_installer.ts';
 import { installedCertificateMatches } from './install/package_certificate.ts';
 import { HeldBackUpdates } from './models/held_back.ts';
 import { InstalledSigners } from './models/installed_signers.ts';
@@ -32,7 +33,7 @@ import { memoryPreferences, type Preferences } from './platform/preferences.ts';
 import type { FileSystem } from './platform/files/file_system.ts';
 import { alwaysOnline, type NetworkStatus } from './platform/network.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
-import { openStore } from './store/client/store.ts';
+import { waitingStore } from './store/client/waiting_store.ts';
 import type { ModelStore, StoreDriver } from './store/types.ts';
 import type { FetchLike } from './utils/http.ts';
 import { stackOf } from './utils/error_log.ts';
@@ -98,12 +99,12 @@ export const relayListenerAtom = fromContainer((c) => c.relayListener);
  */
 export class KestrelContainer {
   readonly jotai = createStore();
-  readonly engines: RelayEngineRegistry;
+  private readonly engines: LaterEngines;
   readonly adapters: Adapters;
   /** Apps with their releases, files and people; the update check; curated sets with their signers. */
   readonly catalogue: CatalogueService;
   readonly relayListener: RelayListener;
-  readonly installer: AppInstaller | undefined;
+  readonly installer: Installer | undefined;
   /** The install state of every app in this life. */
   readonly installationProgress: InstallationProgress;
   /** Whether the store relays can be reached. */
@@ -112,22 +113,25 @@ export class KestrelContainer {
   readonly ledger: ReleaseLedger;
   /** The badge and the notifications that tell of updates. */
   readonly updateNotices: UpdateNotices;
-  private signerValue: EventSigner | undefined;
+  private signerValue: Promise<EventSigner> | undefined;
   private modelStore: ModelStore | undefined;
+  /** Settles with the store at the end of the next open; what is asked of the store until then waits. */
+  private nextOpen: Opening;
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
   private readonly releases: (() => void)[] = [];
 
   constructor(readonly deps: ContainerDeps) {
+    this.nextOpen = opening(deps.errorHandler);
     this.installationProgress = new InstallationProgress(this.jotai);
-    this.engines = new RelayEngineRegistry({
+    this.engines = new LaterEngines({
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
       errorSink: (error) => deps.errorHandler(error, stackOf(error)),
     });
     this.connectivity = new Connectivity({
       network: deps.network ?? alwaysOnline,
-      relays: () => this.engines.engineFor(deps.config.storeRelays).pool,
+      relays: () => this.engines.linksFor(deps.config.storeRelays),
       jotai: this.jotai,
     });
     const store = () => this.store;
@@ -145,7 +149,7 @@ export class KestrelContainer {
       },
       device: deps.device,
       preferences: deps.preferences ?? memoryPreferences(),
-      engine: (urls) => this.engines.engineFor(urls) as QueryEngine,
+      engine: (urls) => this.engines.engineFor(urls),
       fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
       models,
       setAppsToUpdate: (count) => this.jotai.set(appsToUpdateAtom, count),
@@ -190,7 +194,7 @@ export class KestrelContainer {
     };
     this.relayListener = new RelayListener(steps, deps.errorHandler, deps.refreshPeriodMs);
     if (deps.files && deps.hashes) {
-      this.installer = new AppInstaller({
+      this.installer = new LaterInstaller({
         device: deps.device,
         files: deps.files,
         hashes: deps.hashes,
@@ -231,18 +235,28 @@ export class KestrelContainer {
     return this.installer?.cancel(app.id!) ?? false;
   }
 
-  /** Signs the app's own events (feedback, error reports) with the configured key; made on first use. */
-  get signer(): EventSigner {
-    this.signerValue ??= new EventSigner({
-      secretKey: this.deps.config.feedbackSigningKey,
-      auxiliaryValue: this.deps.config.auxiliarySigningValue,
-    });
+  /**
+   * Signs the app's own events (feedback, error reports) with the configured key; made on first use,
+   * with the curve code, which nothing before a person sends something needs.
+   */
+  signer(): Promise<EventSigner> {
+    this.signerValue ??= import('./models/signer.ts').then(({ appSigner }) => appSigner(this.deps.config));
     return this.signerValue;
   }
 
+  /** The relay engines of this life (one per relay set), once their code has loaded. */
+  relayEngines(): Promise<RelayEngineRegistry> {
+    return this.engines.load();
+  }
+
+  /**
+   * The open store. Until it is open (a screen drawn from the last start's copy asks before), calls
+   * and watches wait for the next open; once the life has ended there is none.
+   */
   get store(): ModelStore {
-    if (!this.modelStore) throw new Error('The local store is not open');
-    return this.modelStore;
+    if (this.modelStore) return this.modelStore;
+    if (this.disposed) throw new Error('The local store is not open');
+    return this.nextOpen.store;
   }
 
   get isOpen(): boolean {
@@ -255,6 +269,11 @@ export class KestrelContainer {
     this.modelStore = undefined;
     const context: DecoderContext = { storeCuratorKey: this.deps.config.storeCuratorKey };
     const report = (error: unknown) => this.deps.errorHandler(error, stackOf(error));
+    // The store's code comes once it is opened: a first frame drawn from the last start needs none.
+    const [{ openStore }, { kestrelDecoders }] = await Promise.all([
+      import('./store/client/store.ts'),
+      import('./models/decoders.ts'),
+    ]);
     this.modelStore = await openStore({
       schema: kestrelSchema,
       driver: this.deps.storeDriver,
@@ -270,6 +289,9 @@ export class KestrelContainer {
       },
     });
     await this.initializeAdapters();
+    const opened = this.nextOpen;
+    this.nextOpen = opening(this.deps.errorHandler);
+    opened.resolve(this.modelStore);
   }
 
   private async initializeAdapters(): Promise<void> {
@@ -311,6 +333,7 @@ export class KestrelContainer {
       }
     }
     this.jotai.set(containerAtom, null);
+    this.nextOpen.reject(new Error('The local store is not open'));
     this.relayListener.dispose();
     this.connectivity.dispose();
     this.installer?.dispose();
@@ -322,4 +345,24 @@ export class KestrelContainer {
     await this.modelStore?.close();
     this.modelStore = undefined;
   }
+}
+
+/** The next open of a life's store, and a store whose calls wait for it. */
+interface Opening {
+  store: ModelStore;
+  resolve(store: ModelStore): void;
+  reject(error: Error): void;
+}
+
+function opening(report: (error: unknown, stack?: string) => void): Opening {
+  let resolve!: (store: ModelStore) => void;
+  let reject!: (error: Error) => void;
+  const ready = new Promise<ModelStore>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A life that ends before its store opens leaves nothing unhandled; callers still see the rejection.
+  ready.catch(() => {});
+  const store = waitingStore(ready, (error) => report(error, stackOf(error)));
+  return { store, resolve, reject };
 }

@@ -3,7 +3,6 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import './utils/emoji_font.css';
-import { registerSW } from 'virtual:pwa-register';
 import { mountKestrel } from './app.tsx';
 import { afterFirstScreen } from './utils/first_screen.ts';
 
@@ -15,9 +14,11 @@ const { started } = mountKestrel(document.getElementById('root')!);
 // first visit it fetches the whole shell, so it waits until the first screen no longer needs the network.
 void started
   .then(() => afterFirstScreen(OFFLINE_COPY_WAIT_MS))
-  .then(() =>
+  .then(() => import('virtual:pwa-register'))
+  .then(({ registerSW }) =>
     registerSW({
       immediate: true,
       onRegisterError: (error: unknown) => console.warn('No offline start:', error),
     }),
-  );
+  )
+  .catch((error: unknown) => console.warn('No offline start:', error));

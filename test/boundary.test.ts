@@ -159,12 +159,13 @@ describe('imports in the app go one way', () => {
     expect(strays.map(describeImport)).toEqual([]);
   });
 
-  it('utils import no layer above them, and state holders nothing that draws', () => {
+  it('utils and the router import no layer above them, and state holders nothing that draws', () => {
     const above = ['src/models', 'src/install', 'src/providers', 'src/container.ts'];
     const drawing = ['src/widgets', 'src/screens', 'src/shell', 'src/startup_preview'];
     const strays = app.filter(
       (i) =>
         (under(i.file, 'src/utils') && under(i.target, ...above, ...drawing)) ||
+        (under(i.file, 'src/router') && under(i.target, 'src/providers', ...drawing)) ||
         (under(i.file, 'src/providers') && under(i.target, ...drawing)),
     );
     expect(strays.map(describeImport)).toEqual([]);

@@ -23,6 +23,7 @@ import {
   DownloadingInstallProgress,
   IdleInstallProgress,
   InstallError,
+  InstallUnavailableError,
   RequestInstallProgress,
   VerifyingHashProgress,
   type InstallationProgress,
@@ -72,10 +73,7 @@ const MIN_BYTES_PER_SECOND = 4 * 1024;
 const RATE_GRACE_MS = 30_000;
 const MAX_UNSIGNED_BYTES = 1024 * 1024 * 1024;
 
-/** Installing was asked of a life that cannot install, or whose installer has been shut down. */
-export class InstallUnavailableError extends Error {
-  override name = 'InstallUnavailableError';
-}
+export { InstallUnavailableError };
 
 export class InstallCancelledError extends Error {
   override name = 'InstallCancelledError';

@@ -49,6 +49,11 @@ export class InstallError extends Error {
   override name = 'InstallError';
 }
 
+/** Installing was asked of a life that cannot install, or whose installer has been shut down. */
+export class InstallUnavailableError extends Error {
+  override name = 'InstallUnavailableError';
+}
+
 type JotaiStore = ReturnType<typeof createStore>;
 
 /**

@@ -1,6 +1,7 @@
 import type { Graph, StoredRecord } from '../store/types.ts';
 import type { DataContext } from './context.ts';
 import { ModelGraph } from './graph.ts';
+import { copyOfGraph, graphOfCopy, type GraphCopy } from './graph_copy.ts';
 
 /** The local-store half every adapter has: reads, writes and watches of its own collection. */
 export abstract class Adapter<M> {
@@ -33,6 +34,16 @@ export abstract class Adapter<M> {
 
   modelsOf(graph: Graph): M[] {
     return new ModelGraph(graph, this.ctx.models).roots<M>();
+  }
+
+  /** The stored models among `ids` with what `follow` reaches, as plain data to keep elsewhere. */
+  async copyOf(ids: string[], follow = this.follow): Promise<GraphCopy> {
+    return copyOfGraph(await this.store.loadGraph(this.type, ids, follow));
+  }
+
+  /** The models of a kept copy; throws when the copy is not of the stored form. */
+  modelsOfCopy(copy: unknown): M[] {
+    return this.modelsOf(graphOfCopy(copy, this.type));
   }
 
   async allLocal(): Promise<M[]> {

@@ -1,6 +1,8 @@
+import { RelayTimeoutError, SearchUnsupportedError } from 'tidewire/engine';
 import type { StoredRecord } from '../store/types.ts';
 import { App } from './app.ts';
 import type { DataContext } from './context.ts';
+import { SearchUnavailableError } from './errors.ts';
 import { bindEvent, type ModelGraph } from './graph.ts';
 import { NostrAdapter } from './nostr_adapter.ts';
 import type { ReleaseLedgerView } from './release_ledger.ts';
@@ -10,6 +12,11 @@ import { APP_GRAPH } from './schema.ts';
 const IDENTIFIER_OFFSET = 72;
 /** The fewest apps loaded at a time while looking for the newest installable ones. */
 const LATEST_CHUNK = 16;
+/**
+ * How long a search waits for the store relays. The stored apps are on screen meanwhile, so this
+ * only bounds how long the answer may still grow.
+ */
+export const SEARCH_TIME_LIMIT_MS = 8000;
 
 /**
  * App events, and the reads of stored apps by identifier, by age and by text. Fetching an app with
@@ -54,32 +61,38 @@ export class AppAdapter extends NostrAdapter<App> {
   }
 
   /**
-   * Stored apps whose name or description holds every word of `text`, in any letter case: those
-   * whose name holds them first, then by creation time, newest first; at most `limit`. What a search
-   * can answer while the relays are out of reach.
+   * Stored apps whose name, summary or description hold every word of `text` (by prefix, in any
+   * case, with or without accents), best match first, then those whose name is one letter off; at
+   * most `limit`. One read of the store's text index; no relay is asked.
    */
   async searchLocal(text: string, limit: number): Promise<App[]> {
-    const words = text.toLocaleLowerCase().split(/\s+/).filter(Boolean);
-    if (words.length === 0 || limit <= 0) return [];
-    const rows = await this.store.select(
-      "SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.content') AS content, " +
-        "(SELECT json_extract(t.value, '$[1]') FROM json_each(data, '$.tags') AS t " +
-        "WHERE json_extract(t.value, '$[0]') = 'name' LIMIT 1) AS name " +
-        "FROM apps ORDER BY json_extract(data, '$.created_at') DESC",
-    );
-    const holds = (value: unknown) => {
-      const lower = typeof value === 'string' ? value.toLocaleLowerCase() : '';
-      return (word: string) => lower.includes(word);
-    };
-    const byName: string[] = [];
-    const byText: string[] = [];
-    for (const row of rows) {
-      const inName = holds(row.name);
-      const inContent = holds(row.content);
-      if (words.every(inName)) byName.push(String(row.id));
-      else if (words.every((word) => inName(word) || inContent(word))) byText.push(String(row.id));
+    if (limit <= 0) return [];
+    return this.modelsOf(await this.store.searchText(this.type, text, { limit, follow: this.follow }));
+  }
+
+  /**
+   * The apps the store relays find for `text` (NIP-50), at most `limit`, each relay's answer in its
+   * own order; stored like every answer. A relay set that cannot search, or that does not answer
+   * within `timeLimitMs`, fails with a `SearchUnavailableError` saying which; nothing waits longer.
+   */
+  async searchRemote(text: string, limit: number, timeLimitMs = SEARCH_TIME_LIMIT_MS): Promise<App[]> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new SearchUnavailableError('timeout')), timeLimitMs);
+    });
+    const asked = this.findAll({ search: text, limit });
+    // An answer after the limit is still stored; only this call has stopped waiting for it.
+    asked.catch(() => undefined);
+    try {
+      return await Promise.race([asked, late]);
+    } catch (error) {
+      if (error instanceof SearchUnsupportedError)
+        throw new SearchUnavailableError('unsupported', { cause: error });
+      if (error instanceof RelayTimeoutError) throw new SearchUnavailableError('timeout', { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
-    return this.localByIds([...byName, ...byText].slice(0, limit));
   }
 
   /** Locally stored apps whose identifier is one of these; reads the stored JSON only. */

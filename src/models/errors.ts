@@ -23,3 +23,23 @@ export class SkippedEventsError extends Error {
     );
   }
 }
+
+/** Why the store relays gave no answer to a search: none of them searches (NIP-50), or none answered in time. */
+export type SearchUnavailableReason = 'unsupported' | 'timeout';
+
+/** A search the store relays cannot answer; what is stored on the device has to do. */
+export class SearchUnavailableError extends Error {
+  override name = 'SearchUnavailableError';
+
+  constructor(
+    readonly reason: SearchUnavailableReason,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      reason === 'unsupported'
+        ? 'The store relay cannot search (NIP-50)'
+        : 'The store relay did not answer the search in time',
+      options,
+    );
+  }
+}

@@ -1,5 +1,4 @@
-import { type RelayRequest } from 'tidewire';
-import { mergeParts, splitRequest } from 'tidewire/engine';
+import { mergeParts, splitRequest, type RelayRequest } from 'tidewire';
 import type { QueryEngine } from './context.ts';
 
 /**

@@ -13,6 +13,15 @@ export const kestrelSchema: Schema = [
       developer: { kind: 'one', target: 'users' },
       localApp: { kind: 'one', target: 'localApps' },
     },
+    // A name counts most, then the short summary, then the description.
+    text: {
+      fields: [
+        { name: 'name', from: { entries: '$.tags', key: 'name' }, weight: 10 },
+        { name: 'summary', from: { entries: '$.tags', key: 'summary' }, weight: 4 },
+        { name: 'description', from: { path: '$.content' }, weight: 1 },
+      ],
+      typos: 'name',
+    },
   },
   {
     name: 'fileMetadata',

@@ -5,6 +5,7 @@ import { chunked, ReplaceableLink } from 'tidewire';
 import type { KestrelConfig } from '../config.ts';
 import type { KestrelContainer } from '../container.ts';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
+import { watchAllAtom } from '../models/watch_atoms.ts';
 import { stackOf } from '../utils/error_log.ts';
 import { dataValue, errorValue, loadingValue, type Loadable } from '../utils/loadable.ts';
 import { lifeOf } from './holders.ts';
@@ -71,6 +72,12 @@ export class CurationSetLoader {
     readonly key: ReplaceableLink,
     private readonly registry: CurationSetRegistry,
   ) {}
+
+  /** Shows the set as the last start showed it, until the store answers. */
+  seed(set: AppCurationSet): void {
+    if (this.current || this.container.jotai.get(this.state).status !== 'loading') return;
+    this.publish(dataValue(set));
+  }
 
   /** The set, read from the store the first time it is asked for; later calls share that read. */
   load(): Promise<AppCurationSet> {
@@ -148,6 +155,26 @@ export class CurationSetLoader {
 }
 
 const sameKey = (a: ReplaceableLink, b: ReplaceableLink) => a.equals(b);
+
+/** The watch of every stored curated set in the current life. */
+const storedSetsAtom = atom((get) => watchAllAtom(lifeOf(get).adapters.appCurationSets));
+/** The sets the last start showed, for the first frame. */
+const keptSetsAtom = atom<AppCurationSet[] | undefined>(undefined);
+
+/**
+ * Every stored curated set, kept current while watched; until the store's first answer, the sets the
+ * last start showed, when this life was given them.
+ */
+export const curationSetsAtom = atom((get): Loadable<AppCurationSet[]> => {
+  const stored = get(get(storedSetsAtom));
+  const kept = get(keptSetsAtom);
+  return stored.status === 'loading' && kept ? dataValue(kept) : stored;
+});
+
+/** Gives the first frame of `container`'s life the sets the last start showed. */
+export function seedCurationSets(container: KestrelContainer, sets: AppCurationSet[]): void {
+  container.jotai.set(keptSetsAtom, sets);
+}
 
 /** The loader of one curated set in the current life, made on first read; it reads nothing until asked. */
 const loaderAtom = atomFamily(

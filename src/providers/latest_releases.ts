@@ -27,6 +27,8 @@ export class LatestReleasesFeed {
   private readonly seen = new Set<string>();
   private reachedEnd = false;
   private first: Promise<void> | undefined;
+  /** The list shown is the last start's copy, not yet the store's. */
+  private kept = false;
 
   constructor(private readonly container: KestrelContainer) {}
 
@@ -47,6 +49,22 @@ export class LatestReleasesFeed {
     return this.container.jotai.get(this.state);
   }
 
+  /** Whether the list shown is still the last start's copy. */
+  get showsKept(): boolean {
+    return this.kept;
+  }
+
+  /**
+   * Shows the first page the last start showed, until the store answers: the first frame is drawn
+   * from it, and the store's list replaces it whatever it holds.
+   */
+  seed(apps: App[], more: boolean): void {
+    if (this.first || this.current.status !== 'loading') return;
+    this.kept = true;
+    this.publish(loadingValue(apps));
+    if (!this.container.isDisposed) this.container.jotai.set(this.more, more);
+  }
+
   /** The first page, or (with `next`) one page more; the list already shown stays while it loads. */
   async fetch({ next = false }: { next?: boolean } = {}): Promise<void> {
     if (next) this.pageCount += 1;
@@ -60,6 +78,7 @@ export class LatestReleasesFeed {
       throw error;
     }
     this.record(apps, next);
+    this.kept = false;
     // Fewer than asked for: the relays hold nothing older (events they sent that could not be
     // decoded count too, so they cannot end the list early).
     if ((answerSize(apps) ?? apps.length) < limit) this.reachedEnd = true;
@@ -94,13 +113,20 @@ export class LatestReleasesFeed {
 
   /**
    * What the store already holds. A full page of it is shown while the first answer is on its way (a
-   * warm start); a few apps left by start-up are not, so the list does not grow under the reader.
+   * warm start), in place of the last start's copy; a few apps left by start-up are not, so the list
+   * does not grow under the reader.
    */
   private async stored(): Promise<App[]> {
     try {
       const apps = await this._fetchLocal();
-      if (apps.length >= kPageSize && this.current.status === 'loading' && this.current.value === undefined)
+      const shown = this.current;
+      if (
+        shown.status === 'loading' &&
+        (this.kept || (shown.value === undefined && apps.length >= kPageSize))
+      ) {
+        this.kept = false;
         this.publish({ status: 'loading', value: apps });
+      }
       return apps;
     } catch (error) {
       this.container.deps.errorHandler(error, stackOf(error));

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { KestrelContainer } from '../container.ts';
 import { errorHandler } from '../utils/error_log.ts';
-import { startupBegins } from '../widgets/spinning_logo.tsx';
+import { startupBegins } from '../utils/startup_clock.ts';
 
 /** Where the current life of the state container stands. */
 export type LifeState =
@@ -38,19 +38,24 @@ export function useLife(): Life {
 export function RestartWrapper({
   start,
   first,
+  initial,
   children,
 }: {
   start: () => Promise<KestrelContainer>;
   /** The first life, when it was started before React drew anything (it saves a frame or two). */
   first?: Promise<KestrelContainer>;
+  /** The first life, when it was made before React drew anything: its first frame is its own. */
+  initial?: KestrelContainer;
   children: (state: LifeState) => ReactNode;
 }) {
-  const [state, setState] = useState<LifeState>({ key: 0, status: 'starting' });
-  const running = useRef<KestrelContainer | undefined>(undefined);
+  const [state, setState] = useState<LifeState>(
+    initial ? { key: 1, status: 'running', container: initial } : { key: 0, status: 'starting' },
+  );
+  const running = useRef<KestrelContainer | undefined>(initial);
   const queue = useRef<Promise<void>>(Promise.resolve());
-  const keys = useRef(0);
+  const keys = useRef(initial ? 1 : 0);
 
-  const pending = useRef(first);
+  const pending = useRef(initial ? undefined : first);
 
   const restart = useCallback((): Promise<void> => {
     const next = queue.current.then(async () => {
@@ -79,7 +84,7 @@ export function RestartWrapper({
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void restart();
+    if (!running.current) void restart();
   }, [restart]);
 
   return <LifeContext.Provider value={{ state, restart }}>{children(state)}</LifeContext.Provider>;

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useDrawer } from '../router/drawer.ts';
 import { matchLocation, searchPath } from '../router/router.ts';
 import { useRouter } from '../router/use_router.ts';
-import { useSearch } from '../providers/search.ts';
+import { answerApps, useSearch, type SearchAnswer, type SearchNote } from '../providers/search.ts';
 import { quoted } from '../utils/shown_text.ts';
 import { AppCard } from '../widgets/app_card.tsx';
 import { AppCurationContainer } from '../widgets/app_curation_container.tsx';
@@ -16,16 +16,24 @@ import { animateScroll } from '../widgets/scroll.ts';
 import { SearchBar } from '../widgets/search_bar.tsx';
 import { UserAvatar } from '../widgets/user_avatar.tsx';
 
+/** Why only this device was searched, as the line above its matches says it. */
+const NOTES: Record<SearchNote, string> = {
+  unreachable: 'Searched the apps stored on this device, as the relays cannot be reached.',
+  unsupported: 'Searched the apps stored on this device, as the store relay cannot search.',
+  timeout: 'Searched the apps stored on this device, as the store relay did not answer in time.',
+};
+
 /** Home: the avatar and the search bar above one column of search results, curated sets and latest releases. */
 export function SearchScreen() {
   const search = useSearch();
-  const { state, query, fromStore, follow } = search;
+  const { state, query, preview, follow } = search;
   const { openDrawer, available } = useDrawer();
   const [text, setText] = useState(query ?? '');
   const inputRef = useRef<HTMLInputElement | null>(null);
   const columnRef = useRef<HTMLDivElement | null>(null);
   const loading = state.status === 'loading';
-  const results = state.value;
+  // What is typed and not yet submitted shows the stored apps that match it.
+  const previewing = preview !== undefined && text.trim() !== '' && text !== query;
   const { state: places, go } = useRouter();
 
   // The address holds the search: a reload, Back and Forward bring it (and its text) back.
@@ -60,14 +68,17 @@ export function SearchScreen() {
         </Box>
         <SearchBar
           text={text}
-          onChange={setText}
+          onChange={(value) => {
+            setText(value);
+            search.type(value);
+          }}
           onSubmit={submit}
           onClear={() => void clear()}
           loading={loading}
           inputRef={inputRef}
         />
       </Box>
-      {state.status === 'error' && (
+      {state.status === 'error' && !previewing && (
         <Box sx={{ px: 2, pb: 1 }}>
           <FailureNotice
             error={state.error}
@@ -83,36 +94,92 @@ export function SearchScreen() {
       )}
       <Box ref={columnRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pb: 3, pt: 1 }}>
-          {results !== undefined && fromStore && !loading && (
-            <Typography
-              data-search-result
-              variant="body2"
-              color="text.secondary"
-              sx={{ textAlign: 'center' }}
-            >
-              Searched the apps stored on this device, as the relays cannot be reached.
-            </Typography>
-          )}
-          {results !== undefined && results.length === 0 && !loading && (
-            <Typography
-              data-search-result
-              role="status"
-              sx={{ textAlign: 'center', py: 2, overflowWrap: 'anywhere' }}
-            >
-              No results for {quoted(query ?? '')}
-            </Typography>
-          )}
-          {results !== undefined && results.length > 0 && (
-            <Box data-search-result component="section" aria-label="Search results">
-              {results.map((app) => (
-                <AppCard key={app.id} app={app} showUpdate={false} />
-              ))}
-            </Box>
+          {previewing ? (
+            <SearchResults answer={preview} typed />
+          ) : (
+            state.value !== undefined && <SearchResults answer={state.value} loading={loading} />
           )}
           <AppCurationContainer />
           <LatestReleasesContainer scrollRef={columnRef} />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+const kGroupTitle = {
+  fontSize: 13,
+  fontWeight: 600,
+  letterSpacing: 0.4,
+  color: 'text.secondary',
+  pt: 1,
+  pb: 0.5,
+};
+
+/**
+ * The apps a search found: those stored on this device, then what the store relay added, each under
+ * its own title; the line that says why the relay's part is missing; or that nothing was found.
+ */
+function SearchResults({
+  answer,
+  loading = false,
+  typed = false,
+}: {
+  answer: SearchAnswer;
+  loading?: boolean;
+  /** Typed, not submitted: only this device was asked. */
+  typed?: boolean;
+}) {
+  const relay = answer.relay ?? [];
+  const found = answerApps(answer).length > 0;
+  return (
+    <>
+      {answer.note && !loading && (
+        <Typography
+          data-search-result
+          role="status"
+          variant="body2"
+          color="text.secondary"
+          sx={{ textAlign: 'center' }}
+        >
+          {NOTES[answer.note]}
+        </Typography>
+      )}
+      {!found && !loading && (
+        <Typography
+          data-search-result
+          role="status"
+          sx={{ textAlign: 'center', py: 2, overflowWrap: 'anywhere' }}
+        >
+          {typed
+            ? `Nothing on this device matches ${quoted(answer.text)}`
+            : `No results for ${quoted(answer.text)}`}
+        </Typography>
+      )}
+      {found && (
+        <Box data-search-result component="section" aria-label="Search results">
+          {answer.local.length > 0 && (
+            <>
+              <Typography component="h2" sx={kGroupTitle}>
+                On this device
+              </Typography>
+              {answer.local.map((app) => (
+                <AppCard key={app.id} app={app} showUpdate={false} />
+              ))}
+            </>
+          )}
+          {relay.length > 0 && (
+            <>
+              <Typography component="h2" sx={kGroupTitle}>
+                From the store relay
+              </Typography>
+              {relay.map((app) => (
+                <AppCard key={app.id} app={app} showUpdate={false} />
+              ))}
+            </>
+          )}
+        </Box>
+      )}
+    </>
   );
 }

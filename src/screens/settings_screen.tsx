@@ -100,7 +100,8 @@ function FeedbackBox() {
   const send = async () => {
     if (!user) return;
     const comment = field.current?.value ?? '';
-    if (!(await sendFeedback(comment, user.npub, { signer, relay: adapters.apps.relay }))) return;
+    if (!(await sendFeedback(comment, user.npub, { signer: await signer(), relay: adapters.apps.relay })))
+      return;
     signal.set(0);
     setSent((n) => n + 1);
     showInfo('Feedback sent. Thank you!');

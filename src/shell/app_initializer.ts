@@ -15,6 +15,12 @@ export const DB_VERSION_KEY = 'dbVersion';
 /** Where start-up of the current life stands; the shell shows the logo, the scaffolds or the error panel. */
 export const appInitializerAtom = atom(loadingValue<void>());
 
+/**
+ * Whether this life's home can be drawn while start-up runs: it was given the models the last start
+ * showed, so its first frame is the home itself, and what start-up reads only refreshes it.
+ */
+export const earlyHomeAtom = atom(false);
+
 export interface InitializerEnv {
   preferences: Preferences;
   lifecycle: Lifecycle;

@@ -9,7 +9,7 @@ import { ErrorContainer } from '../widgets/error_container.tsx';
 import { NoticePanel } from '../widgets/notice_panel.tsx';
 import { OfflineLine } from '../widgets/offline_line.tsx';
 import { StartupLogo } from '../widgets/spinning_logo.tsx';
-import { appInitializerAtom } from './app_initializer.ts';
+import { appInitializerAtom, earlyHomeAtom } from './app_initializer.ts';
 import { preloadScreens } from './screens.ts';
 import { DesktopScaffold } from './desktop_scaffold.tsx';
 import { useLife } from '../router/life.tsx';
@@ -30,10 +30,12 @@ export function StartFailure({ error, stack }: { error: unknown; stack?: string 
   return <ErrorContainer error={error} stack={stack} />;
 }
 
-function Scaffolds() {
-  // Keeps the periodic refresh running for the life of the container.
+function Scaffolds({ started }: { started: boolean }) {
+  // Keeps the periodic refresh running for the life of the container, from the end of start-up.
   const relayListener = useAtomValue(relayListenerAtom);
-  useEffect(() => relayListener.build(), [relayListener]);
+  useEffect(() => {
+    if (started) relayListener.build();
+  }, [relayListener, started]);
   const wide = useMediaQuery(kWideLayoutQuery, { noSsr: true });
   // The other screens' code comes once the first one is drawn, while the network is surely there.
   useEffect(() => {
@@ -48,9 +50,14 @@ function Scaffolds() {
   );
 }
 
-/** Holds the whole interface back until start-up is done; shows the error panel when it failed. */
+/**
+ * Holds the whole interface back until start-up is done (unless the home can be drawn from the last
+ * start's models while it runs); shows the error panel when it failed.
+ */
 export function ScaffoldWithNestedNavigation() {
   const init = useAtomValue(appInitializerAtom);
+  const early = useAtomValue(earlyHomeAtom);
+  const shown = init.status === 'data' || (init.status === 'loading' && early);
   return (
     <Box
       data-kestrel-shell
@@ -65,9 +72,9 @@ export function ScaffoldWithNestedNavigation() {
         boxSizing: 'border-box',
       }}
     >
-      {init.status === 'loading' && <StartupLogo />}
+      {init.status === 'loading' && !shown && <StartupLogo />}
       {init.status === 'error' && <StartFailure error={init.error} stack={init.stack} />}
-      {init.status === 'data' && <Scaffolds />}
+      {shown && <Scaffolds started={init.status === 'data'} />}
     </Box>
   );
 }

@@ -9,7 +9,7 @@ import type { KestrelContainer } from '../container.ts';
 import { getInt, type Preferences } from '../platform/preferences.ts';
 import { DB_VERSION } from '../utils/system_info.ts';
 import { appInitializerAtom, DB_VERSION_KEY } from '../shell/app_initializer.ts';
-import { snapshotSource } from './home_snapshot.ts';
+import { snapshotSource } from './home_copy.ts';
 import { PREVIEW_LAYER_ID, PREVIEW_STYLE_ID } from './snapshot_format.ts';
 
 /** How long after start-up the preview waits at most for the live home screen to show its content. */

@@ -4,14 +4,14 @@
  * style rules that markup uses. It holds only what the screen shows of the public catalogue; the
  * person's own picture is left out.
  */
-import type { KestrelConfig } from '../config.ts';
 import { appsToUpdateAtom, type KestrelContainer } from '../container.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { curationSetAtom, defaultCurationSetKey } from '../providers/curation_sets.ts';
-import { latestReleasesAtom, moreReleasesAtom } from '../providers/latest_releases.ts';
+import { latestReleasesAtom, latestReleasesOf, moreReleasesAtom } from '../providers/latest_releases.ts';
 import { kWideLayoutQuery } from '../utils/theme.ts';
 import { appRouter } from '../router/router.ts';
-import { HOME_SNAPSHOT_KEY, SNAPSHOT_FORMAT, type StoredSnapshot } from './snapshot_format.ts';
+import { copyHomeModels, snapshotSource } from './home_copy.ts';
+import { HOME_COPY_KEY, HOME_SNAPSHOT_KEY, SNAPSHOT_FORMAT, type StoredSnapshot } from './snapshot_format.ts';
 
 /** A life's first snapshot is written this long after its home screen is ready, and changes after this. */
 const FIRST_WRITE_MS = 300;
@@ -21,10 +21,6 @@ const ID_PREFIX = 'snapshot-';
 const ID_REFERENCES = ['aria-labelledby', 'aria-describedby', 'aria-controls', 'aria-owns', 'for'];
 
 const WIDE_LAYOUT_QUERY = kWideLayoutQuery;
-
-export function snapshotSource(config: Pick<KestrelConfig, 'storeRelays' | 'storeCuratorKey'>): string {
-  return `${config.storeRelays.join(' ')} ${config.storeCuratorKey}`;
-}
 
 /** Whether the home screen shows what a fresh start shows: Home at its root, nothing searched. */
 function atFreshHome(home: Element): boolean {
@@ -99,9 +95,14 @@ function onLayoutChange(listener: () => void): () => void {
   return () => query?.removeEventListener('change', listener);
 }
 
-/** Forgets the snapshot: the store it was taken from is gone. */
+/** Forgets the snapshot and the models it shows: the store they were taken from is gone. */
 export function clearHomeSnapshot(preferences: Preferences): void {
+  forgetHomeSnapshot(preferences);
+}
+
+function forgetHomeSnapshot(preferences: Preferences): void {
   preferences.remove(HOME_SNAPSHOT_KEY);
+  preferences.remove(HOME_COPY_KEY);
 }
 
 /**
@@ -114,26 +115,38 @@ export function keepHomeSnapshot(container: KestrelContainer, preferences: Prefe
   let stopped = false;
   // The snapshot shows what the store holds: a closed store (a restart, a deleted cache) has no say.
   const live = () => !stopped && !container.isDisposed && container.isOpen;
-  const write = () => {
-    if (!live()) return;
-    const snapshot = captureHomeScreen(document, snapshotSource(container.deps.config));
-    if (!snapshot) return;
-    const text = JSON.stringify(snapshot);
+  /** Writes `text` under `key` unless it is there already; false when storage is full. */
+  const store = (key: string, text: string): boolean => {
     // Coming back to an unchanged home is no reason to write the same value again.
-    if (preferences.getString(HOME_SNAPSHOT_KEY) === text) return;
+    if (preferences.getString(key) === text) return true;
     try {
-      preferences.setString(HOME_SNAPSHOT_KEY, text);
+      preferences.setString(key, text);
+      return true;
     } catch {
-      // Storage is full: the next start shows the logo, as without a snapshot (never an older one).
-      preferences.remove(HOME_SNAPSHOT_KEY);
+      preferences.remove(key);
+      return false;
     }
   };
+  const write = async () => {
+    // Until the store has answered, the home shows what the last start kept: nothing new to keep.
+    if (!live() || latestReleasesOf(container).showsKept) return;
+    const snapshot = captureHomeScreen(document, snapshotSource(container.deps.config));
+    if (!snapshot) return;
+    const copy = await copyHomeModels(container).catch(() => undefined);
+    if (!live()) return;
+    // Storage is full: the next start shows the logo, as without a snapshot (never an older one).
+    if (!store(HOME_SNAPSHOT_KEY, JSON.stringify(snapshot))) forgetHomeSnapshot(preferences);
+    // Without its models the picture is still shown; the home is then drawn once the store answers.
+    else if (!copy || !store(HOME_COPY_KEY, JSON.stringify(copy))) preferences.remove(HOME_COPY_KEY);
+  };
+  // One write at a time, so an older one never lands after a newer one.
+  let writing = Promise.resolve();
   // A write already due takes later changes along: it reads what is shown when it runs.
   const later = (delay = WRITE_DELAY_MS) => {
     if (timer !== undefined) return;
     timer = setTimeout(() => {
       timer = undefined;
-      write();
+      writing = writing.then(write);
     }, delay);
   };
   later(FIRST_WRITE_MS);

@@ -7,6 +7,14 @@
 export const HOME_SNAPSHOT_KEY = 'homeSnapshot';
 /** Bumped when the stored form changes; another form is not painted. */
 export const SNAPSHOT_FORMAT = 1;
+/**
+ * The preferences entry holding the models the home screen showed (its first page of latest releases,
+ * the curated sets, the store's own set with its apps): the next warm start draws its first frame from
+ * them. The page's first script does not read it.
+ */
+export const HOME_COPY_KEY = 'homeCopy';
+/** Bumped when the kept models' form changes; another form is not used. */
+export const HOME_COPY_FORMAT = 1;
 /** The element the snapshot is painted into, over the app, and the style element painted beside it. */
 export const PREVIEW_LAYER_ID = 'kestrel-preview';
 export const PREVIEW_STYLE_ID = `${PREVIEW_LAYER_ID}-style`;

@@ -1,5 +1,5 @@
 import { StoreSchemaError } from './errors.ts';
-import type { Schema } from './types.ts';
+import type { CollectionDef, Schema, TextSource } from './types.ts';
 
 // Collection names become table names, so they are held to plain identifiers; names starting with
 // an underscore or "sqlite_" belong to the store and to SQLite.
@@ -31,7 +31,27 @@ export interface Collection {
   relationships: Map<string, Relationship>;
   owning: OwningRelationship[];
   inverses: InverseRelationship[];
+  text?: TextIndex;
 }
+
+export interface TextField {
+  name: string;
+  from: TextSource;
+  weight: number;
+}
+
+/** A collection's full-text index, checked: its fields, and the one typos are looked up in. */
+export interface TextIndex {
+  fields: TextField[];
+  typos?: string;
+}
+
+// Paths and keys of text sources are written into the index's triggers, which take no parameters,
+// so they are held to plain forms.
+const PATH = /^\$(?:\.[A-Za-z_][A-Za-z0-9_]*)+$/;
+const KEY = /^[A-Za-z0-9_.:-]+$/;
+// Names FTS5 gives a meaning of its own.
+const RESERVED_FIELDS = new Set(['rank', 'rowid', 'oid', '_rowid_']);
 
 export type CompiledSchema = Map<string, Collection>;
 
@@ -44,7 +64,13 @@ export function compileSchema(schema: Schema): CompiledSchema {
       throw new StoreSchemaError(`Collection name ${JSON.stringify(name)} is not a plain identifier`);
     }
     if (compiled.has(name)) throw new StoreSchemaError(`Collection \`${name}\` is declared twice`);
-    compiled.set(name, { name, relationships: new Map(), owning: [], inverses: [] });
+    compiled.set(name, {
+      name,
+      relationships: new Map(),
+      owning: [],
+      inverses: [],
+      text: compileText(def),
+    });
   }
   for (const def of schema) {
     const collection = compiled.get(def.name)!;
@@ -87,6 +113,54 @@ export function compileSchema(schema: Schema): CompiledSchema {
     }
   }
   return compiled;
+}
+
+function compileText(def: CollectionDef): TextIndex | undefined {
+  const text = def.text;
+  if (text === undefined) return undefined;
+  const where = `The text index of \`${def.name}\``;
+  if (typeof text !== 'object' || text === null || !Array.isArray(text.fields) || text.fields.length === 0) {
+    throw new StoreSchemaError(`${where} needs a list of fields`);
+  }
+  const fields: TextField[] = [];
+  for (const field of text.fields) {
+    const name: unknown = field?.name;
+    if (typeof name !== 'string' || !NAME.test(name) || RESERVED_FIELDS.has(name.toLowerCase())) {
+      throw new StoreSchemaError(
+        `${where} has a field named ${JSON.stringify(name)}, not a plain identifier`,
+      );
+    }
+    if (fields.some((f) => f.name.toLowerCase() === name.toLowerCase())) {
+      throw new StoreSchemaError(`${where} has the field \`${name}\` twice`);
+    }
+    const weight = field.weight ?? 1;
+    if (typeof weight !== 'number' || !Number.isFinite(weight) || weight <= 0) {
+      throw new StoreSchemaError(`${where} gives \`${name}\` a weight that is not a positive number`);
+    }
+    fields.push({ name, from: textSource(where, name, field.from), weight });
+  }
+  if (text.typos !== undefined && !fields.some((f) => f.name === text.typos)) {
+    throw new StoreSchemaError(
+      `${where} looks typos up in ${JSON.stringify(text.typos)}, which is not a field`,
+    );
+  }
+  return { fields, typos: text.typos };
+}
+
+function textSource(where: string, name: string, from: unknown): TextSource {
+  const source = (from ?? {}) as Record<string, unknown>;
+  if (typeof source.path === 'string' && PATH.test(source.path)) return { path: source.path };
+  if (
+    typeof source.entries === 'string' &&
+    PATH.test(source.entries) &&
+    typeof source.key === 'string' &&
+    KEY.test(source.key)
+  ) {
+    return { entries: source.entries, key: source.key };
+  }
+  throw new StoreSchemaError(
+    `${where} reads \`${name}\` from ${JSON.stringify(from)}: give a path like '$.content', or entries and a key`,
+  );
 }
 
 function checkRelationshipName(collection: string, name: string): void {

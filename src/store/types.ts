@@ -10,6 +10,28 @@ export interface RelationshipDef {
 export interface CollectionDef {
   name: string;
   relationships?: Record<string, RelationshipDef>;
+  /** Words of the models that `searchText` finds; the store keeps their index up to date. */
+  text?: TextIndexDef;
+}
+
+/**
+ * Where a field's text is read in a model's data: a member (`$.content`), or the list of entries
+ * at `entries` whose first item is `key`, the second item of the first such entry.
+ */
+export type TextSource = { path: string } | { entries: string; key: string };
+
+export interface TextFieldDef {
+  /** A plain identifier. */
+  name: string;
+  from: TextSource;
+  /** How much a match in this field counts against the others; 1 when not given. */
+  weight?: number;
+}
+
+export interface TextIndexDef {
+  fields: TextFieldDef[];
+  /** The field among whose words a word one letter off is looked up, when a search finds too little. */
+  typos?: string;
 }
 
 export type Schema = CollectionDef[];
@@ -100,6 +122,12 @@ export interface ModelStore {
   /** A read-only statement with `?` placeholders. */
   select(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
   modelsFromRows(type: string, rows: { key: number; data: string }[]): Promise<StoredRecord[]>;
+  /**
+   * The stored models of a type with a text index whose fields hold every word of `text` (by prefix,
+   * without regard to case or accents), best match first, with the relationships in `follow`; then,
+   * when that is fewer than `limit`, those whose typo field holds a word one letter off.
+   */
+  searchText(type: string, text: string, options: TextSearchOptions): Promise<Graph>;
   /** `follow` holds relationship paths such as 'releases.artifacts' or 'signer'. */
   loadGraph(type: string, ids: string[], follow: string[]): Promise<Graph>;
   watchOneLocal(type: string, id: string, follow: string[], listener: (graph: Graph) => void): () => void;
@@ -107,6 +135,11 @@ export interface ModelStore {
   /** Closes the store and deletes its database files. */
   destroyStore(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TextSearchOptions {
+  limit: number;
+  follow?: string[];
 }
 
 /** What one committed transaction changed: record keys `graphKey(type, id)` whose data or links moved. */
@@ -148,6 +181,7 @@ export interface StoreOps {
   select: { args: [sql: string, params: SqlValue[]]; result: Record<string, unknown>[] };
   modelsFromRows: { args: [type: string, rows: { key: number; data: string }[]]; result: StoredRecord[] };
   loadGraph: { args: [type: string, ids: string[], follow: string[]]; result: Graph };
+  searchText: { args: [type: string, text: string, options: TextSearchOptions]; result: Graph };
   watchLoad: { args: [type: string, ids: string[] | null, follow: string[]]; result: WatchLoad };
 }
 

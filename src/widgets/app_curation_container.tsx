@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useAtom } from 'jotai';
+import { useAtom, useAtomValue } from 'jotai';
 import { useEffect, useMemo } from 'react';
 import type { AppCurationSet } from '../models/app_curation_set.ts';
 import {
+  curationSetsAtom,
   defaultCurationSetKey,
   orderCurationSets,
   selectedIdAtom,
@@ -19,7 +20,7 @@ import {
   kRoundRadius,
   kSetPillSize,
 } from './browse_theme.ts';
-import { useAdapters, useConfig, useWatchAll } from './hooks.ts';
+import { useConfig } from './hooks.ts';
 import { useHomeReady } from './home_ready.ts';
 import { HorizontalGrid } from './horizontal_grid.tsx';
 import { PillWidget } from './pill_widget.tsx';
@@ -63,10 +64,9 @@ function SetPill({ set, selected, onSelect }: { set: AppCurationSet; selected: b
 
 /** The curated sets as a row of pills, and the apps of the selected one in a two-row grid. */
 export function AppCurationContainer() {
-  const adapters = useAdapters();
   const config = useConfig();
   const [selected, select] = useAtom(selectedIdAtom);
-  const watched = useWatchAll(adapters.appCurationSets);
+  const watched = useAtomValue(curationSetsAtom);
   const sets = useMemo(
     () => (watched.status === 'data' ? orderCurationSets(watched.value, defaultCurationSetKey(config)) : []),
     [watched, config],

@@ -35,7 +35,7 @@ export function ErrorContainer({ error, stack }: { error: unknown; stack?: strin
     const { sendErrorReport } = await import('../models/error_report.ts');
     await sendErrorReport(error, stack, {
       systemInfo: () => container.systemInfo(),
-      signer: container.signer,
+      signer: await container.signer(),
       storeRelay: container.deps.config.storeRelays[0],
     });
   };

@@ -1,8 +1,7 @@
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
+import { DetailsButton, DetailsText } from './details_fold.tsx';
 import { explainFailure, failureLine } from './failure_text.ts';
 
 /**
@@ -35,38 +34,16 @@ export function FailureNotice({
       )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 0.5 }}>
         {action}
-        <Button
-          size="small"
-          aria-expanded={open}
-          aria-controls={detailsId}
-          onClick={() => setOpen(!open)}
-          endIcon={<ExpandMore sx={{ transform: open ? 'rotate(180deg)' : undefined }} />}
-          sx={{ whiteSpace: 'nowrap' }}
-        >
-          Details
-        </Button>
+        <DetailsButton open={open} controls={detailsId} onToggle={() => setOpen(!open)} />
       </Box>
       {open && (
-        <Box
+        <DetailsText
           id={detailsId}
-          component="pre"
-          tabIndex={0}
-          aria-label="Details"
-          sx={{
-            m: 0,
-            p: 1,
-            maxHeight: 200,
-            overflow: 'auto',
-            bgcolor: 'rgba(255, 255, 255, 0.06)',
-            borderRadius: 1,
-            fontSize: 12,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            color: 'text.secondary',
-          }}
-        >
-          {details}
-        </Box>
+          text={details}
+          maxHeight={200}
+          background="rgba(255, 255, 255, 0.06)"
+          color="text.secondary"
+        />
       )}
     </Box>
   );

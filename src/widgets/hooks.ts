@@ -22,7 +22,7 @@
  *   an atom starts its work.
  * - `useReach()`: whether the store relays can be reached (`online`, `offline`, `unreachable`); work that
  *   needs them goes through `useContainer().connectivity.guard(...)`, which gives up at once when not.
- * - `useConfig()`, `useSigner()` (signs the app's own events), `useDevice()` (the device services),
+ * - `useConfig()`, `useSigner()` (the signer of the app's own events, loaded on first use), `useDevice()` (the device services),
  *   `useRestart()` (dispose this life and start afresh; clear the store first where that is wanted).
  * - For navigation see `useRouter()` in `src/router/use_router.ts`; toasts are `showInfo(message)` and
  *   `showError(title, description?, details?)` and `showFailure(error, title?)` in `./toasts.tsx` (every
@@ -30,12 +30,13 @@
  *   `SpinningLogo({ size })` while something loads; `ErrorContainer` for a failure that fills a screen
  *   (each screen already sits in an error boundary that shows it); sizes, colours and durations are
  *   named in `src/utils/theme.ts`.
- * - Keep the first paint small: load heavy parts (Markdown, the emoji table) with `React.lazy` or a
- *   dynamic `import()`. `npm run bench -- shell` counts the JavaScript loaded before the first paint and
+ * - Keep the first paint small: load heavy parts (Markdown, the emoji table) with `lazyPart`
+ *   (`./lazy_part.tsx`, which recovers when a load failed offline) or a dynamic `import()`. `npm run bench -- shell` counts the JavaScript loaded before the first paint and
  *   times a warm start until the first card (`main [data-app-card]`) is painted.
  */
 import { atom, useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState, useSyncExternalStore, type DependencyList } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type DependencyList } from 'react';
+import type { EventSigner } from 'tidewire';
 import { adaptersAtom, appsToUpdateAtom, containerAtom, type KestrelContainer } from '../container.ts';
 import type { Adapter } from '../models/adapter.ts';
 import type { Adapters } from '../models/adapters.ts';
@@ -134,8 +135,10 @@ export function useConfig(): KestrelConfig {
   return useContainer().deps.config;
 }
 
-export function useSigner(): KestrelContainer['signer'] {
-  return useContainer().signer;
+/** The signer of the app's own events, made on first use. */
+export function useSigner(): () => Promise<EventSigner> {
+  const container = useContainer();
+  return useCallback(() => container.signer(), [container]);
 }
 
 export function useDevice(): DeviceServices {

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import logo from '../../assets/images/logo.svg';
 import { kLogoSizeStartup, kLogoTurnMs } from '../utils/theme.ts';
 import { SLOW_START_MS, SLOW_START_TEXT, STARTUP_LABEL } from './startup_screen.ts';
+import { startupElapsedMs } from '../utils/startup_clock.ts';
 
 const turn = keyframes`from { transform: rotate(0turn); } to { transform: rotate(1turn); }`;
 
@@ -43,19 +44,12 @@ export function CenteredLogo({ size, label }: { size: number; label?: string }) 
   );
 }
 
-/** When the current start-up began: the page's own start for the first, the restart for a later one. */
-let startupBegan = 0;
-
-export function startupBegins(): void {
-  startupBegan = performance.now();
-}
-
 /**
  * The start-up logo, where the page's HTML drew its own, with a line beneath it once start-up is slow
  * (counted from the same moment, so the line stays when the app takes over from the page).
  */
 export function StartupLogo() {
-  const left = () => SLOW_START_MS - (performance.now() - startupBegan);
+  const left = () => SLOW_START_MS - startupElapsedMs();
   const [slow, setSlow] = useState(() => left() <= 0);
   useEffect(() => {
     if (slow) return;

@@ -1,9 +1,7 @@
 import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { keyframes } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -23,6 +21,7 @@ import {
 import { kBottomBandHeight } from './browse_theme.ts';
 import { explainFailure, failureLine } from './failure_text.ts';
 import { toastStore, type Toast } from './toast_store.ts';
+import { DetailsButton, DetailsText } from './details_fold.tsx';
 
 const MAX_TITLE = 160;
 const MAX_DESCRIPTION = 600;
@@ -93,48 +92,20 @@ function ToastItem({ toast }: { toast: Toast }) {
           )}
           {toast.details && (
             <>
-              <Button
-                size="small"
-                aria-expanded={open}
-                aria-controls={detailsId}
-                onClick={() => setOpen(!open)}
-                endIcon={
-                  <ExpandMore
-                    sx={{ transform: open ? 'rotate(180deg)' : undefined, transition: 'transform 150ms' }}
-                  />
-                }
-                sx={{
-                  alignSelf: 'flex-start',
-                  ml: -0.75,
-                  minHeight: 32,
-                  color: 'primary.light',
-                  whiteSpace: 'nowrap',
-                }}
-              >
-                Details
-              </Button>
+              <DetailsButton
+                open={open}
+                controls={detailsId}
+                onToggle={() => setOpen(!open)}
+                sx={{ alignSelf: 'flex-start', ml: -0.75, minHeight: 32, color: 'primary.light' }}
+              />
               {open && (
-                <Box
+                <DetailsText
                   id={detailsId}
-                  component="pre"
-                  tabIndex={0}
-                  aria-label="Details"
-                  sx={{
-                    m: 0,
-                    p: 1,
-                    maxHeight: 160,
-                    overflow: 'auto',
-                    bgcolor: 'rgba(0, 0, 0, 0.35)',
-                    borderRadius: 1,
-                    fontSize: 12,
-                    lineHeight: 1.45,
-                    whiteSpace: 'pre-wrap',
-                    overflowWrap: 'anywhere',
-                    color: 'rgba(255, 255, 255, 0.85)',
-                  }}
-                >
-                  {toast.details}
-                </Box>
+                  text={toast.details}
+                  maxHeight={160}
+                  background="rgba(0, 0, 0, 0.35)"
+                  color="rgba(255, 255, 255, 0.85)"
+                />
               )}
             </>
           )}

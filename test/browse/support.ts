@@ -1,5 +1,5 @@
 import { resolveConfig } from '../../src/config.ts';
-import { startRelay, type FrameHooks, type RawEvent, type TestRelay } from '../../dev/relay/index.ts';
+import { startRelay, type RawEvent, type RelayOptions, type TestRelay } from '../../dev/relay/index.ts';
 import { curator } from '../support/events.ts';
 import { openContainer, reqFilters } from '../support/harness.ts';
 
@@ -13,7 +13,10 @@ export interface FeedHarness {
 }
 
 /** A data layer on an in-memory store, a store relay with `events` and `hooks`, and an empty social relay. */
-export async function startFeedHarness(events: RawEvent[], hooks: FrameHooks = {}): Promise<FeedHarness> {
+export async function startFeedHarness(
+  events: RawEvent[],
+  hooks: Omit<RelayOptions, 'events'> = {},
+): Promise<FeedHarness> {
   const storeRelay = await startRelay({ events, ...hooks });
   const social = await startRelay();
   const config = resolveConfig({

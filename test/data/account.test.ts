@@ -75,7 +75,7 @@ describe('feedback', () => {
     h = await startHarness();
     const { container } = h;
     const relay = container.adapters.apps.relay;
-    const deps = { signer: container.signer, relay, now: () => new Date(2025, 2, 3, 10) };
+    const deps = { signer: await container.signer(), relay, now: () => new Date(2025, 2, 3, 10) };
     // Before anything connected the relay, nothing can be sent.
     await expect(sendFeedback('Early', 'npub1sender', deps)).rejects.toThrow('No relays are connected');
 
@@ -101,7 +101,7 @@ describe('feedback that cannot be sent', () => {
     const { container } = h;
     const relay = container.adapters.apps.relay;
     await container.adapters.apps.findAll();
-    const deps = { signer: container.signer, relay };
+    const deps = { signer: await container.signer(), relay };
     await expect(sendFeedback('x'.repeat(FEEDBACK_MAX_CHARS + 1), 'npub1sender', deps)).rejects.toThrow(
       FeedbackTooLongError,
     );
@@ -117,7 +117,7 @@ describe('feedback that cannot be sent', () => {
     const relay = container.adapters.apps.relay;
     await container.adapters.apps.findAll();
     // A signature the relay checks and refuses.
-    const signed = new AppFeedback('Great store').sign(container.signer).toMap();
+    const signed = new AppFeedback('Great store').sign(await container.signer()).toMap();
     const tampered = { id: String(signed.id), toMap: () => ({ ...signed, sig: '0'.repeat(128) }) };
     const refusal = await relay.publish(tampered).then(
       () => undefined,

@@ -10,7 +10,7 @@ afterEach(() => h?.stop());
 describe('relay-backed findAll', () => {
   it('stores what was verified: nothing that sees the answer first can change it', async () => {
     h = await startHarness({ storeEvents: [appEvent(developer, 'com.a', { name: 'Real' })] });
-    const engine = h.container.engines.engineFor(h.container.deps.config.storeRelays);
+    const engine = (await h.container.relayEngines()).engineFor(h.container.deps.config.storeRelays);
     const refused: unknown[] = [];
     // A listener that rewrites every answer it is shown, before the adapter stores it.
     engine.addListener((message) => {

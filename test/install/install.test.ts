@@ -15,7 +15,7 @@ import {
 import { lastError, names, useInstallSuite } from '../support/install_suite.ts';
 
 const suite = useInstallSuite();
-const { start, app, install, installedAs, ownApp, downloads, supportFile, latestOf } = suite;
+const { start, app, record, install, installedAs, ownApp, downloads, supportFile, latestOf } = suite;
 
 describe('a first installation', () => {
   it('downloads, verifies and installs, then removes the file and records the app as updated', async () => {
@@ -170,6 +170,31 @@ describe('a first installation', () => {
       expect.stringMatching(/^Installation permission denied by user\. Allow Kestrel to install apps/),
     ]);
     expect(downloads(apk.hash)).toBe(0);
+  });
+});
+
+describe('an install asked for while the installer is loading', () => {
+  it('is taken back by a cancel before it starts: nothing is downloaded and the state stays idle', async () => {
+    const apk = latestOf(suite.services.catalogue.apps[0].id);
+    const { container } = await start();
+    const { target, stop } = await record(apk.appId);
+    const before = downloads(apk.hash);
+    const asked = container.install(target);
+    expect(container.cancelInstall(target)).toBe(true);
+    await asked;
+    await container.installer!.settled(target.id!);
+    expect(stop()).toEqual([]);
+    expect(downloads(apk.hash)).toBe(before);
+    // Asked again, it runs.
+    expect(names(await install(apk.appId))).toContain('RequestInstallProgress');
+  });
+
+  it('is refused once the life has ended, the installer never made', async () => {
+    const { container } = await start();
+    const target = await app(latestOf(suite.services.catalogue.apps[0].id).appId);
+    await container.dispose();
+    await expect(container.install(target)).rejects.toThrow(InstallUnavailableError);
+    expect(container.cancelInstall(target)).toBe(false);
   });
 });
 

@@ -74,4 +74,4 @@ export {
   type RelayFrame,
   type RelayRequestOptions,
 } from './messages.ts';
-export { chunked } from './request_parts.ts';
+export { chunked, mergeParts, splitRequest } from './request_parts.ts';

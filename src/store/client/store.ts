@@ -14,6 +14,7 @@ import type {
   StoreDriver,
   StoreOp,
   StoreOps,
+  TextSearchOptions,
 } from '../types.ts';
 import { Watch } from './watch.ts';
 
@@ -106,6 +107,10 @@ class Store implements ModelStore {
 
   modelsFromRows(type: string, rows: { key: number; data: string }[]): Promise<StoredRecord[]> {
     return this.#call('modelsFromRows', [type, rows]);
+  }
+
+  searchText(type: string, text: string, options: TextSearchOptions): Promise<Graph> {
+    return this.#call('searchText', [type, text, options]);
   }
 
   loadGraph(type: string, ids: string[], follow: string[]): Promise<Graph> {

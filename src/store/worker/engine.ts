@@ -1,4 +1,4 @@
-import { StoreError, StoreInputError, StoreQueryError } from '../errors.ts';
+import { StoreError, StoreInputError, StoreQueryError, StoreSchemaError } from '../errors.ts';
 import {
   collectionOf,
   compileFollow,
@@ -9,6 +9,7 @@ import {
 import type { Database, PreparedStatement, Sqlite3Static } from './sqlite.ts';
 import { bindAll } from './bind.ts';
 import { createTables, table } from './tables.ts';
+import { TextSearcher } from './text_index.ts';
 import { cell, checkId, describe, messageOf, writeRecords } from './writes.ts';
 import {
   graphKey,
@@ -17,6 +18,7 @@ import {
   type RecordInput,
   type SqlValue,
   type StoredRecord,
+  type TextSearchOptions,
 } from '../types.ts';
 
 type Row = Record<string, unknown>;
@@ -46,6 +48,7 @@ export class StoreEngine {
   readonly #capi: Sqlite3Static['capi'];
   readonly #onChange: (changes: ChangeSet) => void;
   readonly #statements = new Map<string, PreparedStatement>();
+  readonly #text: TextSearcher;
   #seq = 0;
   #changed: Set<string> | undefined;
 
@@ -63,6 +66,10 @@ export class StoreEngine {
     this.schema = schema;
     this.#onChange = onChange;
     createTables(db, schema);
+    this.#text = new TextSearcher(
+      (sql, params) => this.#all(sql, params),
+      () => this.#seq,
+    );
   }
 
   /** The number of the last committed transaction that changed something. */
@@ -250,13 +257,40 @@ export class StoreEngine {
 
   loadGraph(type: string, ids: string[] | null, follow: string[]): { graph: Graph; deps: string[] } {
     const collection = collectionOf(this.schema, type);
-    const tree = compileFollow(this.schema, type, follow);
-    const deps = new Set<string>();
     const roots = ids === null ? this.allLocal(type) : this.localByIds(type, ids);
-    for (const id of ids ?? roots.map((r) => r.id)) deps.add(graphKey(collection.name, id));
+    return this.#graph(collection, roots, ids ?? roots.map((r) => r.id), follow);
+  }
+
+  /** The roots with the records their relationships in `follow` reach; `deps` holds all it looked for. */
+  #graph(
+    collection: Collection,
+    roots: StoredRecord[],
+    ids: string[],
+    follow: string[],
+  ): { graph: Graph; deps: string[] } {
+    const tree = compileFollow(this.schema, collection.name, follow);
+    const deps = new Set<string>();
+    for (const id of ids) deps.add(graphKey(collection.name, id));
     const related = new Map<string, StoredRecord>();
     this.#walk(roots, tree, related, deps);
     return { graph: { roots, related }, deps: [...deps] };
+  }
+
+  searchText(type: string, text: string, options: TextSearchOptions): Graph {
+    const collection = collectionOf(this.schema, type);
+    if (!collection.text) throw new StoreSchemaError(`Collection \`${type}\` has no text index`);
+    if (typeof text !== 'string') throw new StoreInputError('A text search takes its words as text');
+    const limit = options?.limit;
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new StoreInputError('A text search needs a whole, non-negative limit');
+    }
+    const roots = this.#records(collection, this.#text.search(collection, text, limit), true);
+    return this.#graph(
+      collection,
+      roots,
+      roots.map((r) => r.id),
+      options.follow ?? [],
+    ).graph;
   }
 
   #walk(

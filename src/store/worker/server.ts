@@ -112,5 +112,6 @@ const handlers: Handlers = {
     if (!Array.isArray(ids)) throw new StoreInputError('Ids must be given as a list');
     return s.engine.loadGraph(type, ids, follow).graph;
   },
+  searchText: (s, [type, text, options]) => s.engine.searchText(type, text, options),
   watchLoad: (s, [type, ids, follow]) => ({ ...s.engine.loadGraph(type, ids, follow), seq: s.engine.seq }),
 };

@@ -1,6 +1,10 @@
+import type { SqlValue } from '../types.ts';
 import init, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export type { Database, PreparedStatement, Sqlite3Static };
+
+/** Runs one statement and gives its rows as arrays. */
+export type Runner = (sql: string, params?: SqlValue[]) => unknown[][];
 
 let loading: Promise<Sqlite3Static> | undefined;
 

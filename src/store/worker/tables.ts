@@ -1,5 +1,6 @@
 import type { CompiledSchema } from '../schema.ts';
 import type { Database } from './sqlite.ts';
+import { createTextIndexes } from './text_index.ts';
 
 // The store's SQL layout. A collection's table holds only `key` and `data`, so raw selects over it see
 // the model's own JSON and may alias `id` freely. `_keys` has a row for every stored model, which also
@@ -57,6 +58,7 @@ export function createTables(db: Database, schema: CompiledSchema): void {
     for (const name of schema.keys()) {
       tx.exec(`CREATE TABLE IF NOT EXISTS ${table(name)} (key INTEGER PRIMARY KEY, data TEXT NOT NULL)`);
     }
+    createTextIndexes(tx, schema);
     if (version !== LAYOUT_VERSION) tx.exec(`PRAGMA user_version = ${LAYOUT_VERSION}`);
   });
 }

@@ -1,9 +1,8 @@
 import { StoreInputError, StoreSchemaError } from '../errors.ts';
 import { collectionOf, type Collection, type CompiledSchema, type OwningRelationship } from '../schema.ts';
+import type { Runner } from './sqlite.ts';
 import { table } from './tables.ts';
-import { graphKey, type RecordInput, type Revision, type SqlValue } from '../types.ts';
-
-export type Runner = (sql: string, params?: SqlValue[]) => unknown[][];
+import { graphKey, type RecordInput, type Revision } from '../types.ts';
 
 interface Pending {
   collection: Collection;
