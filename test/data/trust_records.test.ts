@@ -3,8 +3,15 @@ import { HeldBackUpdates, HELD_BACK_KEY } from '../../src/models/held_back.ts';
 import { InstalledSigners, INSTALLED_SIGNERS_KEY } from '../../src/models/installed_signers.ts';
 import { ReleaseLedger, SEEN_RELEASES_KEY } from '../../src/models/release_ledger.ts';
 import { UpdateNotices } from '../../src/models/update_notices.ts';
-import type { NoticePermission, NoticePort } from '../../src/platform/notices.ts';
+import { noticeWorkerSource, UPDATES_PATH } from '../../src/platform/notice_worker.ts';
+import {
+  UPDATE_CHECK_TAG,
+  WORKER_MESSAGES,
+  type NoticePermission,
+  type NoticePort,
+} from '../../src/platform/notices.ts';
 import { memoryPreferences } from '../../src/platform/preferences.ts';
+import { BRANCH_ROOTS } from '../../src/router/router.ts';
 
 const hash = (c: string) => c.repeat(64);
 
@@ -110,5 +117,66 @@ describe('update notices', () => {
     refused.notices.requestPermission = async () => 'denied';
     const asked = new UpdateNotices(memoryPreferences(), refused.notices);
     expect([await asked.turnOn(), asked.consent]).toEqual([false, 'off']);
+  });
+
+  describe('in the service worker', () => {
+    /** The worker's script run against a stand-in of its global scope with these windows open. */
+    function worker(windows: number) {
+      const listeners = new Map<string, (event: unknown) => void>();
+      const posted: unknown[][] = Array.from({ length: windows }, () => []);
+      const focused: number[] = [];
+      const opened: string[] = [];
+      const clients = posted.map((messages, index) => ({
+        postMessage: (message: unknown) => void messages.push(message),
+        focus: async () => void focused.push(index),
+      }));
+      const self = {
+        addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+        clients: {
+          matchAll: async () => clients,
+          openWindow: async (url: string) => void opened.push(url),
+        },
+      };
+      new Function('self', noticeWorkerSource())(self);
+      const dispatch = async (type: string, event: object) => {
+        let work: Promise<unknown> = Promise.resolve();
+        listeners.get(type)!({ ...event, waitUntil: (promise: Promise<unknown>) => (work = promise) });
+        await work;
+      };
+      const tap = (data: unknown) => {
+        let closed = false;
+        return dispatch('notificationclick', { notification: { data, close: () => (closed = true) } }).then(
+          () => closed,
+        );
+      };
+      return { dispatch, tap, posted, focused, opened };
+    }
+
+    it('asks every open window to check, for its own tag only', async () => {
+      const sw = worker(2);
+      await sw.dispatch('periodicsync', { tag: 'another' });
+      await sw.dispatch('periodicsync', { tag: UPDATE_CHECK_TAG });
+      expect(sw.posted).toEqual([[{ type: WORKER_MESSAGES.check }], [{ type: WORKER_MESSAGES.check }]]);
+    });
+
+    it('brings a window to the updates tab after a tap on its notice, or opens one there', async () => {
+      const open = worker(1);
+      expect(await open.tap({ open: 'updates' })).toBe(true);
+      expect([open.posted, open.focused, open.opened]).toEqual([
+        [[{ type: WORKER_MESSAGES.openUpdates }]],
+        [0],
+        [],
+      ]);
+
+      const none = worker(0);
+      await none.tap({ open: 'updates' });
+      expect(none.opened).toEqual([UPDATES_PATH]);
+      expect(UPDATES_PATH).toBe(BRANCH_ROOTS[1]);
+
+      // Another notification is not its own.
+      const other = worker(1);
+      expect(await other.tap(undefined)).toBe(false);
+      expect([other.posted, other.opened]).toEqual([[[]], []]);
+    });
   });
 });
