@@ -160,8 +160,8 @@ test('a database that opens but fails reads is cleared when a read meets the dam
 }) => {
   expect(await openHarness(page)).toEqual({ ok: true });
   expect(await storeUsers(page, 0, 300)).toBe('stored');
-  // Past the schema and the tables' first pages: the file opens, its tables no longer read.
-  expect(await spoil(page, 16 * 4096, 'rest', 0)).toBe(1);
+  // Past the schema, the text index and the tables' first pages: the file opens, its tables no longer read.
+  expect(await spoil(page, 48 * 4096, 'rest', 0)).toBe(1);
   await page.reload();
   expect(await openHarness(page)).toEqual({ ok: true });
   expect(await cleared(page)).toEqual([]);

@@ -1,4 +1,4 @@
-import { RelayTimeoutError, SearchUnsupportedError } from 'tidewire/engine';
+import { RelayTimeoutError, SearchUnsupportedError } from 'tidewire';
 import type { StoredRecord } from '../store/types.ts';
 import { App } from './app.ts';
 import type { DataContext } from './context.ts';

@@ -1,7 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { BaseEvent, type EventSigner } from 'tidewire';
-import { RelayPublishError, RelayTimeoutError } from 'tidewire/engine';
+import { BaseEvent, RelayPublishError, RelayTimeoutError, type EventSigner } from 'tidewire';
 import { errorText } from '../utils/error_text.ts';
 import { substringMax } from '../utils/shown_text.ts';
 import type { QueryEngine } from './context.ts';

@@ -1,7 +1,8 @@
 /**
  * tidewire: Nostr events, their tags and links, signing, the store event kinds, and the relay wire
- * vocabulary (requests and the relay message family). The engine is `tidewire/engine`, verification
- * `tidewire/verify`.
+ * vocabulary (requests and the relay message family), and the errors a query or a publication ends with,
+ * so that code which only tells failures apart need not load the engine. The engine is `tidewire/engine`,
+ * verification `tidewire/verify`.
  */
 export {
   bech32Decode,
@@ -29,6 +30,16 @@ export {
   SigningKeyError,
   UnknownKindError,
 } from './models/errors.ts';
+export {
+  RelayAuthRequiredError,
+  RelayEngineDisposedError,
+  RelayPagingError,
+  RelayPublishError,
+  RelayQueryError,
+  RelayTimeoutError,
+  SearchUnsupportedError,
+  type RelayFailure,
+} from './engine_errors.ts';
 export { readTagArray, tagsToMap, TagSet, type Tag, type TagMap } from './models/tags.ts';
 export { ReplaceableLink, toReplaceableLink } from './models/links.ts';
 export {
