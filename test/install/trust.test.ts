@@ -244,6 +244,7 @@ describe('updates held back', () => {
       'app',
     ]);
     ({ updatable, heldBack } = await lists());
+    expect(updatable.map((a) => a.name)).toEqual(['Parley Chat']);
     expect(heldBack).toHaveLength(2);
 
     // "Update all" handed every app still passes over the held-back ones.
