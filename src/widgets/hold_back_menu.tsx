@@ -3,10 +3,11 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useId, useState } from 'react';
+import { ErrorInstallProgress, IdleInstallProgress } from '../install/install_progress.ts';
 import type { App } from '../models/app.ts';
 import { kTouchTarget } from '../utils/theme.ts';
 import { appTitle } from './app_card.tsx';
-import { useAdapters } from './hooks.ts';
+import { useAdapters, useInstallProgress } from './hooks.ts';
 import { showFailure, showInfo } from './toasts.tsx';
 
 export const SKIP_VERSION = 'Skip this version';
@@ -22,14 +23,16 @@ export function heldBackText(app: App): string {
 
 /**
  * Beside an update: skip its version (until a newer one appears), or keep the app out of "Update all"
- * and the badge until undone; and the undo of either.
+ * and the badge until undone; and the undo of either. Not while the update runs: its bar needs the room.
  */
 export function HoldBackMenu({ app }: { app: App }) {
   const adapters = useAdapters();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const name = appTitle(app);
-  if (!app.canUpdate) return null;
+  const state = useInstallProgress(app.id!);
+  const running = !(state instanceof IdleInstallProgress || state instanceof ErrorInstallProgress);
+  if (!app.canUpdate || running) return null;
   const held = app.heldBack;
 
   const run = (work: () => Promise<void>, done: string) => {
