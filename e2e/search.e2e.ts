@@ -9,6 +9,7 @@ import { expectAccessible, serveConfig, shoot, openApp } from './support/app.ts'
 import { atEachSize, recordRequests } from './support/browse.ts';
 
 const CANNOT_SEARCH = 'Searched the apps stored on this device, as the store relay cannot search.';
+const UNREACHABLE = 'Searched the apps stored on this device, as the relays cannot be reached.';
 
 /** An app older than every demo app: on the relay, and on no page of the feed a person has seen. */
 const inkwell = () =>
@@ -101,6 +102,30 @@ atEachSize(() => {
       expect(held.searches()).toBe(1);
     } finally {
       await relay.stop();
+    }
+  });
+
+  test('with the store relay down, what is stored answers, with a line that says so', async ({
+    page,
+  }, info) => {
+    const relay = await startRelay({ events: runningCatalogue().storeEvents });
+    let stopped = false;
+    try {
+      await serveConfig(page, (config) => ({ ...config, storeRelays: [relay.url] }));
+      await openApp(page);
+      await feedShown(page);
+      await relay.stop();
+      stopped = true;
+
+      await field(page).fill('notes');
+      await field(page).press('Enter');
+      await expect(page.getByText(UNREACHABLE)).toBeVisible({ timeout: 30_000 });
+      await expect(results(page).getByRole('button', { name: 'Quill Notes', exact: true })).toBeVisible();
+      await expect(searching(page)).toHaveCount(0);
+      await shoot(page, info, 'relay down');
+      await expectAccessible(page);
+    } finally {
+      if (!stopped) await relay.stop();
     }
   });
 });

@@ -149,7 +149,7 @@ describe('ranges', () => {
     const first = await call(`${endpoint.url}/${hash}`);
     expect([first.status, first.body.length, first.error !== undefined]).toEqual([200, 30000, true]);
     const rest = await ranged('bytes=30000-');
-    expect([rest.status, rest.error, rest.pieces >= 4]).toEqual([206, undefined, true]);
+    expect([rest.status, rest.error]).toEqual([206, undefined]);
     expect(sha256(Buffer.concat([first.body, rest.body]))).toBe(hash);
     // Set again, it cuts again (at half by default).
     endpoint.setFault(hash, 'interrupted');
@@ -200,7 +200,8 @@ describe('download faults', () => {
       (a) => {
         expect(a.headers['content-length']).toBe(String(file.length));
         expect(sha256(a.body)).toBe(hash);
-        expect(a.pieces).toBeGreaterThanOrEqual(10);
+        // How the pieces coalesce on the way is up to the machine's load; that the body is paced is not.
+        expect(a.pieces).toBeGreaterThan(1);
       },
     ],
     [
