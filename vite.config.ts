@@ -208,6 +208,24 @@ export default function ThemeProvider({ theme, ...props }) {
   };
 }
 
+/**
+ * The page's code keeps the names of classes only (error classes name themselves after theirs): a
+ * class the bundler had to rename would carry the new name, so the build stops there instead.
+ */
+function classNamesKept(): Plugin {
+  const renamed = /\bclass\s+[A-Za-z_]\w*\$\d+\b|\b[A-Za-z_]\w*\$\d+\s*=\s*class\b/;
+  return {
+    name: 'kestrel-class-names',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        const found = file.type === 'chunk' ? renamed.exec(file.code) : null;
+        if (found) throw new Error(`${file.fileName}: a class renamed by the bundler (${found[0]})`);
+      }
+    },
+  };
+}
+
 /** Stores a brotli and a gzip copy beside each built file that shrinks, the service worker's included. */
 /** The service worker's handlers of the background update check and of taps on its notifications. */
 function noticeWorker(): Plugin {
@@ -333,6 +351,7 @@ export default defineConfig({
         ],
       },
     }),
+    classNamesKept(),
     precompressed(),
   ],
   build: {
@@ -342,9 +361,22 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 1024,
     // Error classes name themselves after their class; minified names would reach the screen and the log.
+    // Function names are not read, and keeping them all would keep the toolkits' long ones too.
     rolldownOptions: {
       input: { index: 'index.html' },
-      output: { keepNames: true },
+      // The style engine imports this helper (and its type checks) for a wrapper the toolkit never
+      // calls; the package does not say that its code does nothing on import, so it would stay.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/](hoist-non-react-statics|react-is)[\\/]/, sideEffects: false },
+        ],
+      },
+      output: {
+        minify: {
+          compress: { keepNames: { class: true, function: false } },
+          mangle: { keepNames: { class: true, function: false } },
+        },
+      },
     },
   },
   worker: { format: 'es', rolldownOptions: { output: { keepNames: true } } },

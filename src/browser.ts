@@ -2,8 +2,8 @@ import type { WebSocketConstructor } from 'tidewire/engine';
 import type { BatchVerifier } from 'tidewire/verify';
 import type { ContainerDeps } from './container.ts';
 import type { StoreDriver } from './store/types.ts';
-import { OpfsFileSystem } from './platform/files/opfs_file_system.ts';
-import { workerHashService } from './platform/hashing/hash_service.ts';
+import type { FileSystem } from './platform/files/file_system.ts';
+import type { HashService } from './platform/hashing/hash_service.ts';
 import { browserNetwork } from './platform/network.ts';
 import { browserNotices } from './platform/notices.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
@@ -28,7 +28,7 @@ export function missingBrowserFeatures(win: Window = window): string[] {
 export interface BrowserPlatform {
   preferences: Preferences;
   device: SimulatedDevice;
-  files: OpfsFileSystem;
+  files: FileSystem;
   /** Gives a device that was never used before the demo's packages; later launches keep what they have. */
   seedDemoDevice(demo: DemoDevice | undefined): void;
   /** The parts of a state container's dependencies that the browser serves. */
@@ -84,6 +84,74 @@ export function laterBatchVerifier(make: () => Promise<BatchVerifier>, ready: Pr
   };
 }
 
+/**
+ * A hash service made, with its code, at its first call: nothing before an install makes one. Code
+ * that could not be loaded is asked for again at the next call.
+ */
+export function laterHashService(make: () => Promise<HashService>): HashService {
+  let service: Promise<HashService> | undefined;
+  let stopped = false;
+  const loaded = () => {
+    const attempt = (service ??= make().then((made) => {
+      // A call after the end is refused by the service itself.
+      if (stopped) made.dispose();
+      return made;
+    }));
+    attempt.catch(() => {
+      if (service === attempt) service = undefined;
+    });
+    return attempt;
+  };
+  return {
+    openWrite: async (path, size, options) => (await loaded()).openWrite(path, size, options),
+    proveFile: async (path, expectedHash, sdkVersion) =>
+      (await loaded()).proveFile(path, expectedHash, sdkVersion),
+    readApk: async (path, sdkVersion) => (await loaded()).readApk(path, sdkVersion),
+    dispose() {
+      stopped = true;
+      void service?.then(
+        (made) => made.dispose(),
+        () => {},
+      );
+    },
+  };
+}
+
+/**
+ * A file system made, with its code, at its first use: the first screen reads and writes no file. Code
+ * that could not be loaded is asked for again at the next use.
+ */
+export function laterFileSystem(make: () => Promise<FileSystem>): FileSystem {
+  let made: Promise<FileSystem> | undefined;
+  const files = () => {
+    const attempt = (made ??= make());
+    attempt.catch(() => {
+      if (made === attempt) made = undefined;
+    });
+    return attempt;
+  };
+  return {
+    supportDirectory: async () => (await files()).supportDirectory(),
+    documentsDirectory: async () => (await files()).documentsDirectory(),
+    exists: async (path) => (await files()).exists(path),
+    length: async (path) => (await files()).length(path),
+    delete: async (path) => (await files()).delete(path),
+    openWrite: async (path) => (await files()).openWrite(path),
+    openRead: async (path) => (await files()).openRead(path),
+    openAccess: async (path, mode) => (await files()).openAccess(path, mode),
+    async *readStream(path, chunkSize, options) {
+      yield* (await files()).readStream(path, chunkSize, options);
+    },
+    readText: async (path) => (await files()).readText(path),
+    writeText: async (path, text) => (await files()).writeText(path, text),
+  };
+}
+
+const workerHashes = (worker: () => Worker) =>
+  laterHashService(() =>
+    import('./platform/hashing/hash_service.ts').then(({ workerHashService }) => workerHashService(worker)),
+  );
+
 /** The store in its worker; the page's side of it loads when the store is opened. */
 function laterWorkerDriver(worker: () => Worker): StoreDriver {
   return {
@@ -97,11 +165,13 @@ function laterWorkerDriver(worker: () => Worker): StoreDriver {
 /** Workers, OPFS, localStorage and the simulated device, wired for the browser. */
 export function browserPlatform(): BrowserPlatform {
   const preferences = localStoragePreferences();
-  const files = new OpfsFileSystem();
+  const files = laterFileSystem(() =>
+    import('./platform/files/opfs_file_system.ts').then(({ OpfsFileSystem }) => new OpfsFileSystem()),
+  );
   let deviceIsNew = preferences.getString(DEVICE_STATE_KEY) === undefined;
   // The device's installer is another party than Kestrel's own check: it reads the whole file again,
   // on a worker of its own, where reads of the private file system are fast.
-  const installerReads = workerHashService(spawnHashWorker);
+  const installerReads = workerHashes(spawnHashWorker);
   const device = new SimulatedDevice({
     preferences,
     ownVersion: OWN_VERSION,
@@ -146,7 +216,7 @@ export function browserPlatform(): BrowserPlatform {
             ),
         });
       }, afterFirstScreen(VERIFY_POOL_WAIT_MS)),
-      hashes: workerHashService(spawnHashWorker),
+      hashes: workerHashes(spawnHashWorker),
       notices: browserNotices(),
     }),
   };

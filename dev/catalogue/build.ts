@@ -1,5 +1,6 @@
 import { signEvent, type EventTemplate } from '../../tidewire/src/models/signing.ts';
-import { hexToBytes, sha256Hex } from '../../tidewire/src/utils.ts';
+import { sha256Hex } from '../../tidewire/src/event_id.ts';
+import { hexToBytes } from '../../tidewire/src/utils.ts';
 import { drawAvatar, drawIcon, drawScreenshot } from '../images/art.ts';
 import { buildDemoApk } from './apks.ts';
 import { buildRelayCases } from './relay_cases.ts';

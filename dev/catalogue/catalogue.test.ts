@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { verifyEvent as peerVerifyEvent } from 'nostr-tools/pure';
 import { afterAll, describe, expect, it } from 'vitest';
 import { verifyEvent } from '../../tidewire/src/verify.ts';
-import { sha256Hex } from '../../tidewire/src/utils.ts';
+import { sha256Hex } from '../../tidewire/src/event_id.ts';
 import {
   ARM64,
   ARMV7,

@@ -1,5 +1,5 @@
 import type { EventTemplate } from '../../tidewire/src/models/signing.ts';
-import { sha256Hex } from '../../tidewire/src/utils.ts';
+import { sha256Hex } from '../../tidewire/src/event_id.ts';
 import { buildDemoApk } from './apks.ts';
 import { ARM64, ARMV7, PACKAGE_PREFIX } from './apps.ts';
 import type { Accounts, Certificates } from './keys.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sha256Hex } from '../../tidewire/src/utils.ts';
+import { sha256Hex } from '../../tidewire/src/event_id.ts';
 import {
   allowCors,
   answerPreflight,

@@ -1,4 +1,6 @@
-import { clipText } from './plain_text.ts';
+import { clipText, kMarkdownMaxChars } from './plain_text.ts';
+
+export { kMarkdownMaxChars };
 
 /**
  * Bounds on what Markdown from an event may cost a screen. The parser is slow on some shapes
@@ -7,7 +9,6 @@ import { clipText } from './plain_text.ts';
  * is rendered as Markdown, within a budget of lines and marks, and no line opens more than a few
  * levels. What is left over is shown as plain text on request.
  */
-export const kMarkdownMaxChars = 64 * 1024;
 export const kMarkdownMaxDepth = 16;
 /** Roughly what one rendering may cost: lines, marks and containers, counted before parsing. */
 export const kMarkdownMaxNodes = 2000;

@@ -4,6 +4,9 @@
  * an unbounded run of the input.
  */
 
+/** The most of an event's text shown as Markdown; here so that the plain view needs no Markdown code. */
+export const kMarkdownMaxChars = 64 * 1024;
+
 export type PlainBlockKind = 'heading' | 'paragraph' | 'item' | 'quote' | 'code';
 
 export interface PlainBlock {

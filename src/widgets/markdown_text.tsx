@@ -1,7 +1,6 @@
 import Typography from '@mui/material/Typography';
 import { Suspense } from 'react';
-import { kMarkdownMaxChars } from '../utils/markdown_limits.ts';
-import { clipText, markdownToPlainText } from '../utils/plain_text.ts';
+import { clipText, kMarkdownMaxChars, markdownToPlainText } from '../utils/plain_text.ts';
 import { lazyPart } from './lazy_part.tsx';
 import type { MarkdownViewProps } from './markdown_view.tsx';
 

@@ -9,16 +9,15 @@ export {
   bech32Encode,
   bytesToHex,
   canonicalJson,
-  computeEventId,
   convertBits,
   hexToBytes,
   isLowerHex,
   parseDecimalInt,
-  sha256Hex,
   toDate,
   toInt,
   utf8,
 } from './utils.ts';
+export { computeEventId, sha256Hex } from './event_id.ts';
 export {
   describeType,
   EventFormatError,

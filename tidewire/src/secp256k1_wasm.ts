@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, canonicalJson, hexToBytes, sha256Hex, utf8 } from './utils.ts';
+import { sha256Hex } from './event_id.ts';
+import { bytesToHex, canonicalJson, hexToBytes, utf8 } from './utils.ts';
 import { hasEventShape } from './verify.ts';
 
 /** SHA-256 of `tidewire/wasm/secp256k1.wasm`, the build that `tidewire/wasm/SOURCE` describes. */

@@ -1,6 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bech32 } from '@scure/base';
-
 /**
  * Compact JSON as Nostr ids need it. `JSON.stringify` already escapes exactly `"` and `\`,
  * writes \b \t \n \f \r, uses lowercase \u00xx for the other control characters and for
@@ -37,10 +34,6 @@ export function hexToBytes(hex: string): Uint8Array {
 /** True for exactly `length` lowercase hexadecimal characters. */
 export function isLowerHex(text: unknown, length: number): text is string {
   return typeof text === 'string' && text.length === length && /^[0-9a-f]*$/.test(text);
-}
-
-export function sha256Hex(data: Uint8Array | string): string {
-  return bytesToHex(sha256(typeof data === 'string' ? utf8(data) : data));
 }
 
 /** Whole seconds since the epoch, the remainder dropped. */
@@ -80,26 +73,60 @@ export function convertBits(data: ArrayLike<number>, from: number, to: number, p
   return out;
 }
 
+const BECH32_ALPHABET = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+const BECH32_LIMIT = 90;
+
+/** BIP-173's checksum polynomial over the prefix's expansion and the 5-bit words. */
+function bech32Polymod(prefix: string, words: readonly number[]): number {
+  const generators = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3];
+  let chk = 1;
+  const step = (value: number) => {
+    const top = chk >>> 25;
+    chk = ((chk & 0x1ffffff) << 5) ^ value;
+    for (let i = 0; i < 5; i++) if ((top >>> i) & 1) chk ^= generators[i]!;
+  };
+  for (let i = 0; i < prefix.length; i++) step(prefix.charCodeAt(i) >>> 5);
+  step(0);
+  for (let i = 0; i < prefix.length; i++) step(prefix.charCodeAt(i) & 31);
+  for (const word of words) step(word);
+  return chk;
+}
+
+function bech32Checksum(prefix: string, words: readonly number[]): number[] {
+  const mod = bech32Polymod(prefix, [...words, 0, 0, 0, 0, 0, 0]) ^ 1;
+  return Array.from({ length: 6 }, (_, i) => (mod >>> (5 * (5 - i))) & 31);
+}
+
 /** The `npub` text of a 64-hex public key. */
 export function bech32Encode(hex: string): string {
-  return bech32.encode('npub', convertBits(hexToBytes(hex), 8, 5, true), 90);
+  const words = convertBits(hexToBytes(hex), 8, 5, true);
+  const text = `npub1${[...words, ...bech32Checksum('npub', words)].map((w) => BECH32_ALPHABET[w]).join('')}`;
+  if (text.length > BECH32_LIMIT)
+    throw new Error(`bech32: ${text.length} characters, more than ${BECH32_LIMIT}`);
+  return text;
 }
 
 /** The lowercase hex of any bech32 string's payload; the prefix is not checked. */
 export function bech32Decode(text: string): string {
-  const { words } = bech32.decode(text as `${string}1${string}`, 90);
-  return bytesToHex(Uint8Array.from(convertBits(words, 5, 8, false)));
-}
-
-/** The NIP-01 event id: SHA-256 of the compact JSON array [0, pubkey, created_at, kind, tags, content]. */
-export function computeEventId(
-  pubkey: string,
-  createdAt: number,
-  kind: number,
-  tags: unknown[],
-  content: string,
-): string {
-  return sha256Hex(canonicalJson([0, pubkey.toLowerCase(), createdAt, kind, tags, content]));
+  if (typeof text !== 'string') throw new Error('bech32: not a string');
+  if (text.length < 8 || text.length > BECH32_LIMIT)
+    throw new Error(`bech32: ${text.length} characters, not 8 to ${BECH32_LIMIT}`);
+  const lower = text.toLowerCase();
+  if (text !== lower && text !== text.toUpperCase()) throw new Error('bech32: mixed case');
+  const split = lower.lastIndexOf('1');
+  if (split < 1 || lower.length - split - 1 < 6) throw new Error('bech32: no prefix or checksum');
+  const prefix = lower.slice(0, split);
+  for (let i = 0; i < prefix.length; i++) {
+    const code = prefix.charCodeAt(i);
+    if (code < 33 || code > 126) throw new Error('bech32: invalid prefix');
+  }
+  const words = [...lower.slice(split + 1)].map((char) => {
+    const word = BECH32_ALPHABET.indexOf(char);
+    if (word < 0) throw new Error(`bech32: invalid character ${JSON.stringify(char)}`);
+    return word;
+  });
+  if (bech32Polymod(prefix, words) !== 1) throw new Error('bech32: wrong checksum');
+  return bytesToHex(Uint8Array.from(convertBits(words.slice(0, -6), 5, 8, false)));
 }
 
 const DECIMAL_INT_RE = /^[+-]?[0-9]+$/;

@@ -1,5 +1,6 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { computeEventId, hexToBytes, isLowerHex } from './utils.ts';
+import { computeEventId } from './event_id.ts';
+import { hexToBytes, isLowerHex } from './utils.ts';
 
 /** A received event whose members have the types NIP-01 gives them (nothing is proven yet). */
 export interface RawEvent {

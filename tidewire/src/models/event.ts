@@ -1,5 +1,5 @@
 import type { EventSigner } from './signing.ts';
-import { canonicalJson, computeEventId, toDate, toInt } from '../utils.ts';
+import { canonicalJson, toDate, toInt } from '../utils.ts';
 import {
   EventFormatError,
   MissingIdentifierError,
@@ -205,7 +205,7 @@ export class BaseEvent {
   /** Signs with the given signer's key and fixed auxiliary value; returns the same event. */
   sign(signer: EventSigner): this {
     const pubkey = signer.publicKey;
-    const id = computeEventId(pubkey, toInt(this.createdAt), this.kind, this.tagList, this.content);
+    const id = signer.eventId(toInt(this.createdAt), this.kind, this.tagList, this.content);
     const sig = signer.signId(id);
     this.pubkey = pubkey;
     this.id = id;

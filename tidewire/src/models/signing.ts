@@ -1,5 +1,6 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
-import { bytesToHex, computeEventId, hexToBytes } from '../utils.ts';
+import { computeEventId } from '../event_id.ts';
+import { bytesToHex, hexToBytes } from '../utils.ts';
 import { EventFormatError, SigningKeyError } from './errors.ts';
 
 /** What a new event is made of before it is signed. */
@@ -106,6 +107,14 @@ export class EventSigner {
   /** BIP-340 signature of an event id (64 hex). */
   signId(id: string): string {
     return signDigest(id, this.secretKey, this.auxiliary);
+  }
+
+  /**
+   * The id of an event of this signer's key. Here rather than on the event, so that the hash code
+   * comes with the signer, which is made only when something is sent.
+   */
+  eventId(createdAt: number, kind: number, tags: unknown[], content: string): string {
+    return computeEventId(this.publicKey, createdAt, kind, tags, content);
   }
 
   /** Never shows the key, should a signer end up in a log. */

@@ -9,7 +9,8 @@ import {
   signDigest,
   signEvent,
 } from '../../src/index.ts';
-import { computeEventId, hexToBytes } from '../../src/utils.ts';
+import { computeEventId } from '../../src/event_id.ts';
+import { hexToBytes } from '../../src/utils.ts';
 import { Feedback } from './fixtures.ts';
 import { bip340Vectors as vectors } from './vectors/bip340.ts';
 

@@ -3,13 +3,12 @@ import {
   bech32Decode,
   bech32Encode,
   canonicalJson,
-  computeEventId,
   convertBits,
   parseDecimalInt,
-  sha256Hex,
   toDate,
   toInt,
 } from '../../src/utils.ts';
+import { computeEventId, sha256Hex } from '../../src/event_id.ts';
 
 describe('canonicalJson string escaping', () => {
   it.each([
@@ -81,10 +80,24 @@ describe('bech32', () => {
     );
   });
 
+  it('reads the checksums of BIP-173, in either case, and round-trips any key', () => {
+    expect(bech32Decode('A12UEL5L')).toBe('');
+    expect(bech32Decode('a12uel5l')).toBe('');
+    expect(bech32Decode(NIP19_NPUB.toUpperCase())).toBe(NIP19_HEX);
+    for (const hex of ['f'.repeat(64), '00ff'.repeat(16), NIP19_HEX.split('').reverse().join('')])
+      expect(bech32Decode(bech32Encode(hex))).toBe(hex);
+  });
+
   it.each([
     ['a wrong checksum', NIP19_NPUB.slice(0, -1) + (NIP19_NPUB.endsWith('g') ? 'h' : 'g')],
     ['a character outside the alphabet', NIP19_NPUB.replace('0', 'b')],
     ['more than 90 characters', 'npub1' + 'q'.repeat(90)],
+    ['mixed case', NIP19_NPUB.slice(0, 10) + NIP19_NPUB.slice(10).toUpperCase()],
+    ['a space in the prefix', ' 1nwldj5'],
+    ['no separator', 'pzry9x0s0muk'],
+    ['an empty prefix', '1pzry9x0s0muk'],
+    ['a checksum under six characters', 'li1dgmt3'],
+    ['a checksum made with the upper-case prefix', 'A1G7SGD8'],
   ])('rejects %s', (_name, text) => {
     expect(() => bech32Decode(text)).toThrow();
   });

@@ -11,7 +11,7 @@ import {
   type WorkerPoolOptions,
 } from '../../src/verify_batch.ts';
 import type { VerifyRequest } from '../../src/verify_worker.ts';
-import { computeEventId } from '../../src/utils.ts';
+import { computeEventId } from '../../src/event_id.ts';
 import { alice, badSignature, bob, signed, tampered, type RawEvent } from './helpers.ts';
 
 const good = signed(alice, {
