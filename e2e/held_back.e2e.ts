@@ -90,6 +90,18 @@ atEachSize(() => {
     await page.reload();
     await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 45_000 });
     await expect(page.getByRole('region', { name: 'Hear about updates' })).toHaveCount(0);
+
+    // Settings keeps the choice, to change it later.
+    await tab(page, 'Settings').click();
+    const setting = page.getByRole('switch', { name: 'Tell me when updates are available' });
+    await expect(setting).toBeChecked();
+    await setting.scrollIntoViewIfNeeded();
+    await shoot(page, info, 'notices in settings');
+    await expectAccessible(page);
+    await setting.uncheck();
+    await expect(setting).not.toBeChecked();
+    await setting.check();
+    await expect(setting).toBeChecked();
   });
 
   test('skip a version and hold an app: out of the badge, the list and "Update all", after a reload too', async ({

@@ -1,8 +1,10 @@
 import NotificationsActive from '@mui/icons-material/NotificationsActiveOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import { AsyncButton } from '../widgets/async_button.tsx';
 import { useContainer } from '../widgets/hooks.ts';
 import { showInfo } from '../widgets/toasts.tsx';
@@ -56,6 +58,51 @@ export function UpdateNoticesAsk() {
           </Button>
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+/** The same choice in Settings, to change it later; where the browser cannot notify, it says so. */
+export function UpdateNoticesSetting() {
+  const { updateNotices } = useContainer();
+  const consent = useSyncExternalStore(
+    (listener) => updateNotices.subscribe(listener),
+    () => updateNotices.consent,
+  );
+  const permission = updateNotices.permission;
+  const [asking, setAsking] = useState(false);
+  const on = consent === 'on' && permission === 'granted';
+  const blocked = permission === 'unsupported' || permission === 'denied';
+
+  const change = async (wanted: boolean) => {
+    if (!wanted) return updateNotices.turnOff();
+    setAsking(true);
+    try {
+      if (!(await updateNotices.turnOn())) showInfo('Notifications are off for Kestrel');
+    } finally {
+      setAsking(false);
+    }
+  };
+
+  return (
+    <Box>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={on}
+            disabled={blocked || asking}
+            onChange={(event) => void change(event.target.checked)}
+          />
+        }
+        label="Tell me when updates are available"
+      />
+      {blocked && (
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {permission === 'denied'
+            ? "Notifications for Kestrel are blocked in the browser's settings."
+            : 'This browser cannot show notifications.'}
+        </Typography>
+      )}
     </Box>
   );
 }
