@@ -16,6 +16,7 @@ import {
   type PaintOptions,
 } from './src/startup_preview/snapshot_format.ts';
 import { PREFERENCES_PREFIX } from './src/platform/preferences.ts';
+import { NOTICE_WORKER_FILE, noticeWorkerSource } from './src/platform/notice_worker.ts';
 import { kLogoSizeStartup, kLogoTurnMs, kPrimaryColor } from './src/utils/theme.ts';
 import { LOAD_FAILED_HOOK, startupScreen } from './src/widgets/startup_screen.ts';
 
@@ -226,6 +227,17 @@ function classNamesKept(): Plugin {
 }
 
 /** Stores a brotli and a gzip copy beside each built file that shrinks, the service worker's included. */
+/** The service worker's handlers of the background update check and of taps on its notifications. */
+function noticeWorker(): Plugin {
+  return {
+    name: 'kestrel-notice-worker',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: NOTICE_WORKER_FILE, source: noticeWorkerSource() });
+    },
+  };
+}
+
 function precompressed(): Plugin {
   let outDir = '';
   return {
@@ -254,6 +266,7 @@ export default defineConfig({
     plainThemeOnly(),
     earlyWork(),
     startupScreenInPage(),
+    noticeWorker(),
     VitePWA({
       // main.tsx registers the worker itself, once start-up no longer needs the network.
       injectRegister: false,
@@ -278,6 +291,7 @@ export default defineConfig({
         protocol_handlers: [{ protocol: 'web+kestrel', url: '/?link=%s' }],
       },
       workbox: {
+        importScripts: [`/${NOTICE_WORKER_FILE}`],
         // The shell: page, code, SQLite, the Latin fonts, pictures of our own. Source maps stay out, and
         // so do the parts a start seldom needs (other scripts' fonts, the emoji font, the fallback
         // verifier's code, the large icons): they are kept the first time they are used.

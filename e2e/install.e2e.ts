@@ -228,9 +228,16 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await openAppPage(page, nameOf(id));
       const label = installButton(page, "Installed version 9.9.9 is higher, can't downgrade");
       await expect(label).toBeVisible();
-      // Nothing to do: the control says so rather than pretending to be pressable.
-      await expect(label).toHaveAttribute('aria-disabled', 'true');
       await shoot(page, info, 'downgrade');
+      // Going back means removing the app first: a tap says what that loses, and Cancel keeps it.
+      await label.click();
+      const dialog = page.getByRole('dialog', { name: new RegExp(`^Go back to ${nameOf(id)} `) });
+      await expect(dialog).toContainText('9.9.9 is installed.');
+      await expect(dialog).toContainText('You lose its data on this device');
+      await shoot(page, info, 'downgrade explained');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(label).toBeVisible();
     });
   });
 }

@@ -21,7 +21,7 @@ const attention = (page: Page, n: number) =>
 
 /** Every label an install button can show. */
 const INSTALL_LABEL =
-  /^(Update|Install|Open|\d+%|Verifying file integrity|Requesting (update|installation)|.* \(tap for more\))$/;
+  /^(Update|Install|Open|Signer changed|\d+%|Verifying file integrity|Requesting (update|installation)|.* \(tap for more\))$/;
 
 /** An app's card in a list: the smallest part of the list holding its name and its install button. */
 const card = (list: ReturnType<typeof upToDate>, name: string) =>
@@ -66,14 +66,16 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
       await shoot(page, info, 'no update left');
     });
 
-    test('an update signed by another certificate is counted apart, says how to proceed and uninstalls', async ({
+    test('an update signed by another certificate is "Signer changed": counted apart, explained, and uninstalled first', async ({
       page,
     }, info) => {
       await openApp(page);
       await tab(page, 'Updates').click();
       const apart = attention(page, 1);
       await expect(apart.getByRole('button', { name: 'Stride Fitness', exact: true })).toBeVisible();
-      await expect(apart).toContainText('is signed by another certificate than the installed app');
+      await expect(apart).toContainText(
+        'The update is signed by another certificate than the installed app.',
+      );
       await expect(apart.getByRole('button', { name: 'Update', exact: true })).toHaveCount(0);
       await expect(updates(page, 1).getByRole('button', { name: 'Stride Fitness', exact: true })).toHaveCount(
         0,
@@ -83,18 +85,27 @@ for (const [size, viewport] of Object.entries(VIEWPORTS) as [keyof typeof VIEWPO
 
       // Its page says the same on its button, which leads the same way.
       await apart.getByRole('button', { name: 'Stride Fitness', exact: true }).click();
-      await installButton(page, 'Signed by another certificate (tap for more)').click();
-      const dialog = page.getByRole('dialog', { name: 'Uninstall Stride Fitness to update it?' });
-      await expect(dialog).toContainText('Only go on if you trust the new signer.');
-      await shoot(page, info, 'uninstall dialog');
+      await installButton(page, 'Signer changed').click();
+      const dialog = page.getByRole('dialog', { name: 'The signer of Stride Fitness changed' });
+      await expect(dialog).toContainText(
+        'Installing means trusting a new developer key; Android will refuse it unless you remove the app first',
+      );
+      await expect(dialog.getByRole('region', { name: 'Installed' })).toContainText('Signed by');
+      await expect(dialog.getByRole('region', { name: 'Update 1.1.0' })).toContainText('(changed)');
+      await shoot(page, info, 'signer dialog');
       await expectAccessible(page);
-      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.getByRole('button', { name: 'Go back' }).click();
       await expect(dialog).toBeHidden();
 
       await tab(page, 'Updates').click();
-      await apart.getByRole('button', { name: 'Uninstall Stride Fitness' }).click();
-      await dialog.getByRole('button', { name: 'Uninstall' }).click();
-      await expect(dialog).toBeHidden();
+      await apart.getByRole('button', { name: 'Signer changed' }).click();
+      await dialog.getByRole('button', { name: 'I understand' }).click();
+      const uninstall = page.getByRole('dialog', { name: 'Uninstall Stride Fitness first?' });
+      await expect(uninstall).toContainText('Its data on this device is removed with it.');
+      await shoot(page, info, 'uninstall first');
+      await expectAccessible(page);
+      await uninstall.getByRole('button', { name: 'Uninstall' }).click();
+      await expect(uninstall).toBeHidden();
       await toastWith(page, 'Uninstalled Stride Fitness. Install it again from its page.');
       await expect(attention(page, 1)).toHaveCount(0);
       await shoot(page, info, 'uninstalled');

@@ -19,7 +19,7 @@ import {
 } from './startup_preview/home_preview.ts';
 import { clearHomeSnapshot } from './startup_preview/home_snapshot.ts';
 import { seedHome, takeHomeCopy, type StoredHomeCopy } from './startup_preview/home_copy.ts';
-import { appRouter } from './router/router.ts';
+import { appRouter, BRANCH_ROOTS } from './router/router.ts';
 import { ScaffoldWithNestedNavigation, StartFailure } from './shell/scaffold_with_nested_navigation.tsx';
 import { APP_SCREENS, ScreensContext, type Screens } from './shell/screens.ts';
 import { loadHomeSet, refreshLatestReleases } from './shell/seams.ts';
@@ -130,6 +130,7 @@ function lifeStarter(
     });
     seedHome(container, kept);
     following?.follow(container);
+    container.updateNotices.openUpdates = () => router.go(BRANCH_ROOTS[1]);
     void startAppInitializer(container, {
       preferences: platform.preferences,
       lifecycle,

@@ -5,6 +5,7 @@ import type { StoreDriver } from './store/types.ts';
 import type { FileSystem } from './platform/files/file_system.ts';
 import type { HashService } from './platform/hashing/hash_service.ts';
 import { browserNetwork } from './platform/network.ts';
+import { browserNotices } from './platform/notices.ts';
 import { localStoragePreferences, type Preferences } from './platform/preferences.ts';
 import type { DemoDevice } from './platform/demo_device.ts';
 import { SimulatedDevice, STATE_KEY as DEVICE_STATE_KEY } from './platform/simulated_device.ts';
@@ -33,7 +34,15 @@ export interface BrowserPlatform {
   /** The parts of a state container's dependencies that the browser serves. */
   containerDeps(): Pick<
     ContainerDeps,
-    'device' | 'preferences' | 'storeDriver' | 'webSocket' | 'network' | 'batchVerifier' | 'files' | 'hashes'
+    | 'device'
+    | 'preferences'
+    | 'storeDriver'
+    | 'webSocket'
+    | 'network'
+    | 'batchVerifier'
+    | 'files'
+    | 'hashes'
+    | 'notices'
   >;
 }
 
@@ -208,6 +217,7 @@ export function browserPlatform(): BrowserPlatform {
         });
       }, afterFirstScreen(VERIFY_POOL_WAIT_MS)),
       hashes: workerHashes(spawnHashWorker),
+      notices: browserNotices(),
     }),
   };
 }

@@ -17,8 +17,13 @@ import type { ModelBinding } from './models/graph.ts';
 import { InstallationProgress, InstallUnavailableError } from './install/install_progress.ts';
 import { LaterInstaller, type Installer } from './install/later_installer.ts';
 import { installedCertificateMatches } from './install/package_certificate.ts';
+import { HeldBackUpdates } from './models/held_back.ts';
+import { InstalledSigners } from './models/installed_signers.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
 import { StoredRelayInfo } from './models/relay_info_store.ts';
+import { ReleaseLedger } from './models/release_ledger.ts';
+import { UpdateNotices } from './models/update_notices.ts';
+import { silentNotices, type NoticePort } from './platform/notices.ts';
 import { RelayListener, type RefreshSteps } from './models/relay_listener.ts';
 import { FileMetadataAdapter, ReleaseAdapter } from './models/release_adapter.ts';
 import { kestrelSchema } from './models/schema.ts';
@@ -63,6 +68,8 @@ export interface ContainerDeps {
   downloadTimeouts?: { responseMs?: number; idleMs?: number };
   /** The rate floor of a download body, and the cap on a file whose size nobody states. */
   downloadLimits?: { minBytesPerSecond?: number; rateGraceMs?: number; maxUnsignedBytes?: number };
+  /** The app badge, notifications and the background check; none of them when absent. */
+  notices?: NoticePort;
 }
 
 // The shell tells a second tab's failure apart without reaching into the store.
@@ -103,6 +110,10 @@ export class KestrelContainer {
   readonly installationProgress: InstallationProgress;
   /** Whether the store relays can be reached. */
   readonly connectivity: Connectivity;
+  /** What was seen of each app's releases, from any relay; kept across cache deletions. */
+  readonly ledger: ReleaseLedger;
+  /** The badge and the notifications that tell of updates. */
+  readonly updateNotices: UpdateNotices;
   private signerValue: Promise<EventSigner> | undefined;
   private modelStore: ModelStore | undefined;
   /** Settles with the store at the end of the next open; what is asked of the store until then waits. */
@@ -150,7 +161,9 @@ export class KestrelContainer {
       reportError: (error) => deps.errorHandler(error, stackOf(error)),
       now: deps.now ?? (() => new Date()),
     };
-    const apps = new AppAdapter(context);
+    this.ledger = new ReleaseLedger(context.preferences);
+    this.updateNotices = new UpdateNotices(context.preferences, deps.notices ?? silentNotices());
+    const apps = new AppAdapter(context, { ledger: this.ledger });
     this.adapters = {
       appCurationSets: new AppCurationSetAdapter(context),
       apps,
@@ -158,6 +171,9 @@ export class KestrelContainer {
       localApps: new LocalAppAdapter(context, {
         apps,
         certificateMatches: (name, expected) => installedCertificateMatches(deps.device, name, expected),
+        signers: new InstalledSigners(context.preferences),
+        heldBack: new HeldBackUpdates(context.preferences),
+        counted: (updates) => this.updateNotices.counted(updates),
       }),
       releases: new ReleaseAdapter(context),
       settings: new SettingsAdapter(context),
@@ -172,6 +188,7 @@ export class KestrelContainer {
       localApps,
       appCurationSets,
       device: deps.device,
+      ledger: this.ledger,
     });
     const steps: RefreshSteps = {
       latestReleases: () =>
@@ -193,7 +210,9 @@ export class KestrelContainer {
           await this.adapters.localApps.refreshUpdateStatus({ appId });
           return this.adapters.localApps.localById(appId);
         },
-        rememberInstalledFrom: (app) => this.adapters.localApps.rememberInstalledFrom(app),
+        rememberInstalledFrom: (app, certificate) =>
+          this.adapters.localApps.rememberInstalledFrom(app, certificate),
+        installedSigner: (name) => this.adapters.localApps.installedSigner(name),
         errorHandler: deps.errorHandler,
         responseTimeoutMs: deps.downloadTimeouts?.responseMs,
         idleTimeoutMs: deps.downloadTimeouts?.idleMs,

@@ -3,6 +3,7 @@ import { sha256Hex } from '../../tidewire/src/event_id.ts';
 import { hexToBytes } from '../../tidewire/src/utils.ts';
 import { drawAvatar, drawIcon, drawScreenshot } from '../images/art.ts';
 import { buildDemoApk } from './apks.ts';
+import { buildRelayCases } from './relay_cases.ts';
 import { extraAppPlans } from './extras.ts';
 import { APPS, ARM64, ARMV7, description, PACKAGE_PREFIX, type AppPlan, type ReleasePlan } from './apps.ts';
 import { demoAccounts, demoCertificates, feedbackSigningKey, nip05Names, type Accounts } from './keys.ts';
@@ -304,6 +305,15 @@ export function buildCatalogue(options: CatalogueOptions = {}): Omit<Catalogue, 
   const events = [...socialEvents[0], ...socialEvents[1], ...storeEvents].filter(
     (e) => !seen.has(e.id) && !!seen.add(e.id),
   );
+  const relayCases = buildRelayCases({
+    accounts,
+    certificates,
+    sign: s.sign,
+    downloads,
+    apps,
+    storeEvents,
+    baseTime: BASE_TIME,
+  });
   return {
     mediaOrigin: media,
     downloadOrigin: downloads,
@@ -320,5 +330,6 @@ export function buildCatalogue(options: CatalogueOptions = {}): Omit<Catalogue, 
     nip05Domain: NIP05_DOMAIN,
     feedbackSigningKey: feedbackSigningKey(),
     auxiliaryValue,
+    relayCases,
   };
 }

@@ -71,6 +71,13 @@ export const PEOPLE: readonly Person[] = [
     follows: ['tern'],
   },
   {
+    account: 'heron',
+    profile: { name: 'Quill Team', about: 'Quill Notes, from a new key.' },
+    avatar: { initials: 'QT', colour: '#5c6bc0' },
+    placement: 'both',
+    follows: [],
+  },
+  {
     account: 'alice',
     profile: { name: 'Alice', about: 'Tries every notes app.' },
     avatar: { initials: 'A', colour: '#d81b60' },

@@ -13,6 +13,8 @@ export const ACCOUNT_SEEDS = {
   fennec: 'kestrel-demo/developer/fennec',
   tern: 'kestrel-demo/developer/tern',
   quokka: 'kestrel-demo/developer/quokka',
+  /** The key Quill Notes is listed anew under, in the re-signed case. */
+  heron: 'kestrel-demo/developer/heron',
   alice: 'kestrel-demo/user/alice',
   bob: 'kestrel-demo/user/bob',
   carol: 'kestrel-demo/user/carol',

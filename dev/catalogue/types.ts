@@ -14,7 +14,9 @@ export type ApkCase =
   | 'certificate-mismatch'
   | 'url-fallback'
   | 'no-url'
-  | 'large';
+  | 'large'
+  | 'resigned'
+  | 'conflicting';
 
 export interface ApkEntry {
   hash: string;
@@ -94,6 +96,22 @@ export interface CatalogueCases {
   missingAppId: string;
 }
 
+/** What the store relay can be switched to serve instead of the demo catalogue. */
+export type RelayCase = 'frozen' | 'resigned' | 'conflicting';
+
+export interface RelayCases {
+  /** The whole store relay's events under each case. */
+  views: Record<RelayCase, RawEvent[]>;
+  /** The files only a case names, for the download endpoint. */
+  apks: ApkEntry[];
+  /** An app served as it was before its newest release (the older app event, no newer release). */
+  frozen: { appId: string; served: string; hidden: string };
+  /** An app listed anew by another key (same APK certificate), newer, in the curator's home set. */
+  resigned: { appId: string; publisher: AccountName; address: string; version: string };
+  /** An app whose newest version was published as two different files by its key. */
+  conflicting: { appId: string; version: string; hashes: string[] };
+}
+
 export interface Catalogue {
   mediaOrigin: string;
   downloadOrigin: string;
@@ -116,6 +134,7 @@ export interface Catalogue {
   feedbackSigningKey: string;
   auxiliaryValue: string;
   cases: CatalogueCases;
+  relayCases: RelayCases;
 }
 
 /** A demo catalogue that cannot be built or looked up as asked. */

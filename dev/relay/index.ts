@@ -11,3 +11,4 @@ export {
   RelayStoppedError,
   RelayTimeoutError,
 } from './errors.ts';
+export { DEFAULT_CHANNEL, isChannelName, ViewError } from './views.ts';

@@ -14,6 +14,7 @@ import {
 import { handleFrame, validator, type FrameHooks, type Reply } from './frames.ts';
 import { matchesFilter } from './matching.ts';
 import { SqliteEventRepository } from './repository.ts';
+import { BASE_CHANNEL, channelOfPath, DEFAULT_CHANNEL, ViewRepository } from './views.ts';
 import {
   RateLimiter,
   STRICT_TEXTS,
@@ -50,6 +51,11 @@ export interface RelayOptions extends FrameHooks {
    * limit, an AUTH challenge on connect and a NIP-11 document saying so. Lenient (the default) otherwise.
    */
   strict?: boolean | StrictOptions;
+  /**
+   * Named sets of events, each a store of its own, that a channel can be switched to serve instead of
+   * the relay's own events (`setView`). Seeded as given, before the relay listens.
+   */
+  views?: Record<string, RawEvent[]>;
 }
 
 export interface TestRelay {
@@ -71,6 +77,16 @@ export interface TestRelay {
   add(events: readonly RawEvent[], options?: { unchecked?: boolean }): Promise<void>;
   /** Pushes a frame to every connected client; a string is sent as it is. */
   send(frame: unknown[] | string): void;
+  /**
+   * What a channel serves from now on: one of the `views`, or the relay's own events (undefined).
+   * Connections to `/channels/{name}` are on channel `name`; every other one on the default channel.
+   */
+  setView(view: string | undefined, channel?: string): void;
+  /** The view each channel serves, for the channels that serve one. */
+  chosenViews(): Record<string, string>;
+  /** Every channel back to the relay's own events. */
+  resetViews(): void;
+  readonly viewNames: string[];
   /**
    * Closes every connection and the server, freeing the port. The store is
    * closed too unless `keepStore` is set, so a new relay can serve it.
@@ -113,20 +129,24 @@ class RelayServer implements TestRelay {
   private readonly server: Server;
   private readonly wss: WebSocketServer;
   private readonly contexts = new Map<WebSocket, ClientContext>();
+  private readonly channelOf = new Map<WebSocket, string>();
+  private readonly served: ViewRepository | SqliteEventRepository;
   private stopping: Promise<void> | undefined;
   private boundPort = 0;
 
   constructor(
     readonly store: SqliteEventRepository,
     private readonly options: RelayOptions,
+    private readonly views?: ViewRepository,
   ) {
+    this.served = views ?? store;
     if (options.strict) {
       this.strict = strictRules(options.strict);
       this.limiter = new RateLimiter(this.strict);
     }
     const strict = this.strict;
     const maxSubscriptions = strict?.maxSubscriptions ?? MAX_SUBSCRIPTIONS_PER_CLIENT;
-    this.core = new NostrRelay(strict ? new StrictRepository(store, strict) : store, {
+    this.core = new NostrRelay(strict ? new StrictRepository(this.served, strict) : this.served, {
       logger,
       maxSubscriptionsPerClient: maxSubscriptions,
       // Both caches would answer a REQ or an EVENT from a stale earlier result.
@@ -161,7 +181,7 @@ class RelayServer implements TestRelay {
     this.core.register({
       beforeHandleEvent: (event) => {
         if (!EventUtils.isIdValid(event)) return { canHandle: false, message: 'invalid: id is wrong' };
-        const [held] = this.store.find({ ids: [event.id], limit: 1 });
+        const [held] = this.served.find({ ids: [event.id], limit: 1 });
         if (held && held.sig !== event.sig && !EventUtils.isSigValid(event)) {
           return { canHandle: false, message: 'invalid: signature is wrong' };
         }
@@ -214,6 +234,12 @@ class RelayServer implements TestRelay {
   }
 
   async add(events: readonly RawEvent[], options: { unchecked?: boolean } = {}): Promise<void> {
+    // Added events are the relay's own, whatever the default channel serves now.
+    if (this.views) return this.views.within(BASE_CHANNEL, () => this.addEvents(events, options));
+    return this.addEvents(events, options);
+  }
+
+  private async addEvents(events: readonly RawEvent[], options: { unchecked?: boolean }): Promise<void> {
     if (this.stopping) throw new RelayStoppedError('the relay is stopped');
     for (const event of events) {
       const id = typeof event === 'object' && event !== null ? event.id : undefined;
@@ -238,6 +264,23 @@ class RelayServer implements TestRelay {
     for (const client of this.wss.clients) sendTo(client, frame);
   }
 
+  get viewNames(): string[] {
+    return this.views?.viewNames ?? [];
+  }
+
+  setView(view: string | undefined, channel = DEFAULT_CHANNEL): void {
+    if (!this.views) throw new RelayStartError('this relay was started without views');
+    this.views.setView(view, channel);
+  }
+
+  chosenViews(): Record<string, string> {
+    return this.views?.chosenViews() ?? {};
+  }
+
+  resetViews(): void {
+    this.views?.resetAll();
+  }
+
   stop(options: { keepStore?: boolean } = {}): Promise<void> {
     this.stopping ??= this.shutDown(options.keepStore === true);
     return this.stopping;
@@ -259,11 +302,18 @@ class RelayServer implements TestRelay {
       this.contexts.clear();
       await this.core.destroy();
       if (!keepStore) this.store.close();
+      this.viewStores.forEach((view) => view.close());
     });
   }
 
+  /** The stores of the views, closed with the relay. */
+  viewStores: SqliteEventRepository[] = [];
+
   private handleConnection(client: WebSocket, req: IncomingMessage): void {
     const address = req.socket.remoteAddress ?? '';
+    const channel = channelOfPath(req.url);
+    this.channelOf.set(client, channel);
+    const inChannel = <T>(work: () => T): T => (this.views ? this.views.within(channel, work) : work());
     this.core.handleConnection(client, address);
     const reply: Reply = (frame) => sendTo(client, frame);
     const strict = this.strict;
@@ -289,11 +339,12 @@ class RelayServer implements TestRelay {
         }
       }
       queue = queue
-        .then(() => handleFrame(this.core, client, text, reply, this.options, rules))
+        .then(() => inChannel(() => handleFrame(this.core, client, text, reply, this.options, rules)))
         .catch((error: unknown) => reply(['NOTICE', reasonText(error)]));
     });
     client.on('close', () => {
       this.contexts.delete(client);
+      this.channelOf.delete(client);
       this.core.handleDisconnect(client);
     });
     // A broken connection ends with 'close'; without a listener 'error' would throw.
@@ -303,7 +354,10 @@ class RelayServer implements TestRelay {
   private deliverLive(event: Event | Record<string, unknown>): void {
     const record = event as Record<string, unknown>;
     const text = (subscriptionId: string) => JSON.stringify(['EVENT', subscriptionId, event]);
+    // Only to the connections that see the store the event went into.
+    const into = this.views?.store();
     for (const [client, ctx] of this.contexts) {
+      if (into && this.views!.store(this.channelOf.get(client)) !== into) continue;
       ctx.subscriptions.forEach((filters, subscriptionId) => {
         if (filters.some((filter) => matchesFilter(record, filter))) sendTo(client, text(subscriptionId));
       });
@@ -354,7 +408,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<TestRelay>
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RelayStartError(`invalid port: ${port}`);
   if (options.store && !options.store.isOpen) throw new RelayStartError('the store handed in is closed');
   const store = options.store ?? (await SqliteEventRepository.open());
-  const relay = new RelayServer(store, options);
+  const viewStores = new Map<string, SqliteEventRepository>();
+  for (const [name, events] of Object.entries(options.views ?? {})) {
+    const view = await SqliteEventRepository.open();
+    for (const event of events) view.put(event as unknown as Record<string, unknown>);
+    viewStores.set(name, view);
+  }
+  const views = options.views ? new ViewRepository(store, viewStores) : undefined;
+  const relay = new RelayServer(store, options, views);
+  relay.viewStores = [...viewStores.values()];
   try {
     if (options.events) await relay.add(options.events);
     await relay.listen(port);

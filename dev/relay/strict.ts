@@ -90,7 +90,7 @@ export class RateLimiter {
 /** The store as the strict profile serves it: every filter cut at `maxLimit`, from the chosen end. */
 export class StrictRepository extends EventRepository {
   constructor(
-    private readonly store: SqliteEventRepository,
+    private readonly store: Pick<SqliteEventRepository, 'find' | 'upsert'>,
     private readonly rules: StrictRules,
   ) {
     super();

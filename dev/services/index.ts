@@ -13,12 +13,15 @@ import type { Handler, HttpService } from './http.ts';
 import { startNip05Host } from './nip05.ts';
 import { queryRelays, type Filter } from './relay_query.ts';
 import { createReportSink } from './reports.ts';
+import { relayCasesHandler } from './relay_cases.ts';
+import type { RelayCase } from '../catalogue/index.ts';
 import type { RawEvent } from '../catalogue/types.ts';
 import { startWebService } from './web.ts';
 import { demoDevice } from './demo_device.ts';
 import type { DemoDevice } from '../../src/platform/demo_device.ts';
 
 export { FAULT_MODES, type DownloadFault, type FaultMode } from './downloads.ts';
+export { RELAY_CASES } from './relay_cases.ts';
 export type { Handler } from './http.ts';
 
 /** How long the trust service and the profile viewer wait for the social relays. */
@@ -76,6 +79,17 @@ export interface Services {
     set(hash: string, fault: FaultMode | DownloadFault): void;
     clear(hash: string): void;
     clearAll(): void;
+  };
+  /**
+   * What the store relay serves: the demo catalogue, or one of the trust cases (also at POST/DELETE
+   * {reportEndpoint}_cases[/{channel}]). Without a channel, every connection to the relay's root path;
+   * with one, only those to `channelUrl(channel)`.
+   */
+  cases: {
+    set(name: RelayCase | undefined, channel?: string): void;
+    channelUrl(channel: string): string;
+    /** Every channel back to the demo catalogue. */
+    reset(): void;
   };
   /** Error reports posted to the store relay's host (also at GET/DELETE {reportEndpoint}_reports). */
   reports: { list(): RawEvent[]; clear(): void };
@@ -142,18 +156,24 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
       extraApps: options.extraApps,
     });
     for (const [name, bytes] of catalogue.images) images.set(name, bytes);
-    for (const apk of catalogue.apks) downloads.add(apk.bytes);
+    for (const apk of [...catalogue.apks, ...catalogue.relayCases.apks]) downloads.add(apk.bytes);
 
     const nip05 = await startNip05Host(catalogue.nip05Names, ports.nip05);
     started.push(nip05);
     const sink = createReportSink();
     const strict = options.relayProfile === 'strict' ? (options.strict ?? true) : undefined;
+    const relayHandlers: Handler[] = [sink.handler];
     const storeRelay = await startRelay({
       port: ports.storeRelay,
       events: catalogue.storeEvents,
-      httpHandler: sink.handler,
+      views: catalogue.relayCases.views,
+      httpHandler: async (req, res) => {
+        for (const handler of relayHandlers) if (await handler(req, res)) return true;
+        return false;
+      },
       strict,
     });
+    relayHandlers.unshift(relayCasesHandler(storeRelay));
     started.push(storeRelay);
     const social1 = await startRelay({ port: ports.socialRelay1, events: catalogue.socialEvents[0], strict });
     started.push(social1);
@@ -185,6 +205,11 @@ export async function startServices(options: ServicesOptions = {}): Promise<Serv
         set: (hash, fault) => downloads.setFault(hash, fault),
         clear: (hash) => downloads.clearFault(hash),
         clearAll: () => downloads.clearFaults(),
+      },
+      cases: {
+        set: (name, channel) => storeRelay.setView(name, channel),
+        channelUrl: (channel) => `${storeRelay.url}/channels/${channel}`,
+        reset: () => storeRelay.resetViews(),
       },
       reports: { list: () => sink.reports(), clear: () => sink.clear() },
       config: () => servicesConfig(urls, catalogue, withDevice),

@@ -1,4 +1,4 @@
-import type { DeviceServices } from '../platform/device_services.ts';
+import { certificateHash, type DeviceServices } from '../platform/device_services.ts';
 import type { FileSystem } from '../platform/files/file_system.ts';
 import { joinPath } from '../platform/files/file_system.ts';
 import type { HashService } from '../platform/hashing/hash_service.ts';
@@ -45,8 +45,13 @@ export interface InstallerDeps {
   downloadEndpoint: string;
   /** Re-reads the installed package of this app after a successful install; answers its record. */
   refreshUpdateStatus(appId: string): Promise<LocalApp | undefined>;
-  /** Notes, before that, which app the package now belongs to. */
-  rememberInstalledFrom(app: App): void;
+  /**
+   * Notes, before that, which app the package now belongs to, and the SHA-256 of the certificate the
+   * installed APK is signed with.
+   */
+  rememberInstalledFrom(app: App, certificate?: string): void;
+  /** Who signed what is installed of a package, as remembered; none when not known. */
+  installedSigner?(packageName: string): { pubkey?: string } | undefined;
   /** Where unexpected failures go (the app's uncaught-error handler), besides the app's error state. */
   errorHandler(error: unknown, stack?: string): void;
   /** Time limit for the answer (headers) of one download request. */
@@ -72,6 +77,11 @@ export { InstallUnavailableError };
 
 export class InstallCancelledError extends Error {
   override name = 'InstallCancelledError';
+}
+
+export interface InstallOptions {
+  /** Part of "Update all": an update the person held back is passed over. */
+  updateAll?: boolean;
 }
 
 /** One running install of one app. */
@@ -112,9 +122,10 @@ export class AppInstaller {
    * early); the rest runs on. Failures end in an error state, and unexpected ones also reach the
    * error handler; it rejects only when this life's installer has been shut down.
    */
-  install(app: App): Promise<void> {
+  install(app: App, options: InstallOptions = {}): Promise<void> {
     if (this.lifetime.signal.aborted) return Promise.reject(this.lifetime.signal.reason as Error);
     if (!app.canInstall && !app.canUpdate) return Promise.resolve();
+    if (options.updateAll && app.heldBack !== undefined) return Promise.resolve();
     const appId = app.id!;
     if (this.running.has(appId)) return Promise.resolve();
     const attempt: Attempt = { appId, controller: new AbortController(), handedOver: false };
@@ -158,6 +169,38 @@ export class AppInstaller {
     return installedCertificateMatches(this.deps.device, app.identifier, metadata.apkSignatureHash);
   }
 
+  /**
+   * Why the app's newest file must not go over what is installed, whatever its listing says: two
+   * different files under its version; another certificate or another key than the installed
+   * package's; or an older version code.
+   */
+  private async trustRefusal(app: App): Promise<AppInstallProgress | undefined> {
+    const metadata = app.latestMetadata!;
+    if (app.conflicting) {
+      return installFailures.conflicting(describeVersion(metadata.version, metadata.versionCode));
+    }
+    const installed = await this.deps.device.getPackageInfo(app.identifier);
+    if (!installed) return undefined;
+    if ((await this.packageCertificateMatches(app)) === false) return installFailures.certificateMismatch();
+    const signer = this.deps.installedSigner?.(app.identifier);
+    if (signer?.pubkey !== undefined && signer.pubkey !== app.pubkey) return installFailures.signerChanged();
+    return this.olderThanInstalled(installed, metadata.versionCode, metadata.version);
+  }
+
+  /** The refusal of a version code lower than the installed package's. */
+  private olderThanInstalled(
+    installed: { versionName?: string; versionCode?: number },
+    versionCode: number | undefined,
+    version: string | undefined,
+  ): AppInstallProgress | undefined {
+    if (versionCode === undefined || installed.versionCode === undefined) return undefined;
+    if (versionCode >= installed.versionCode) return undefined;
+    return installFailures.olderRefused(
+      describeVersion(installed.versionName, installed.versionCode),
+      describeVersion(version, versionCode),
+    );
+  }
+
   private async run(app: App, attempt: Attempt, downloadStarted: () => void): Promise<void> {
     const signal = AbortSignal.any([attempt.controller.signal, this.lifetime.signal]);
     // A stopped attempt publishes nothing more: a cancel has set Idle, an ended life is not watched.
@@ -184,9 +227,8 @@ export class AppInstaller {
     publish: (state: AppInstallProgress) => void,
     downloadStarted: () => void,
   ): Promise<AppInstallProgress> {
-    if (app.canUpdate && (await abortable(this.packageCertificateMatches(app), signal)) === false) {
-      return installFailures.certificateMismatch();
-    }
+    const untrusted = await abortable(this.trustRefusal(app), signal);
+    if (untrusted) return untrusted;
     if ((await abortable(this.deps.device.installPermissionStatus(), signal)) !== 'granted') {
       if ((await abortable(this.deps.device.requestInstallPermission(), signal)) === 'denied') {
         return installFailures.permissionDenied();
@@ -366,17 +408,25 @@ export class AppInstaller {
     publish(new VerifyingHashProgress());
     // Not cut short by a cancel: it ends an open download too, and the file stays locked until
     // nothing reads it any more.
-    const refused = await proofRefusal(await prove(), app.identifier, metadata);
+    const verdict = await prove();
+    const refused = await proofRefusal(verdict, app.identifier, metadata);
     if (refused) {
       await this.deps.files.delete(path);
       return refused;
     }
+    // What the file itself installs decides too, when its listing names no version code.
+    const apk = verdict.kind === 'apk' ? verdict.apk : undefined;
+    const onDevice = await this.deps.device.getPackageInfo(app.identifier);
+    const older = onDevice && apk && this.olderThanInstalled(onDevice, apk.versionCode, apk.versionName);
+    if (older) return older;
     signal.throwIfAborted();
     attempt.handedOver = true;
     publish(new RequestInstallProgress());
     const result = await this.deps.device.installApk(path, '');
     if (!result.isSuccess) return installFailures.notInstalled(result.errorMessage);
-    this.deps.rememberInstalledFrom(app);
+    const certificate =
+      apk && apk.certificates.length > 0 ? await certificateHash(apk.certificates) : undefined;
+    this.deps.rememberInstalledFrom(app, certificate);
     // The installed file is of no more use; removing it need not hold up the status.
     const [, record] = await Promise.all([
       this.deps.files.delete(path),

@@ -28,6 +28,24 @@ export const installFailures = {
       'Update is not possible',
       'App failed a security check (APK cert mismatch). To fix, remove the app.',
     ),
+  /** The release is signed by another key than what is installed. */
+  signerChanged: () =>
+    failure(
+      'Signer changed',
+      'This release is signed by another key than the installed app. Installing means trusting a new developer key; Android will refuse it unless you remove the app first.',
+    ),
+  /** Two different files were published for the version. */
+  conflicting: (version: string) =>
+    failure(
+      'Conflicting releases',
+      `Its signer published two different files as ${version}, so neither can be trusted. Aborting installation.`,
+    ),
+  /** The file is older than the installed package. */
+  olderRefused: (installed: string, offered: string) =>
+    failure(
+      'Older version refused',
+      `${installed} is installed; this file is ${offered}. Android does not install an older version over a newer one: remove the app first to go back.`,
+    ),
   permissionDenied: () =>
     failure(
       'Install permission is off',

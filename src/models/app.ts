@@ -1,7 +1,9 @@
 import { BaseApp } from 'tidewire';
 import { APK_MIME_TYPE, type FileMetadata } from './file_metadata.ts';
 import { requireGraph, type LinkedModel, type ModelGraph } from './graph.ts';
+import type { HeldBackKind } from './held_back.ts';
 import { AppInstallStatus, type LocalApp } from './local_app.ts';
+import type { ReleaseLedgerView, SeenFile, SeenVersion } from './release_ledger.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import type { User } from './user.ts';
 import { cleanName } from '../utils/names.ts';
@@ -9,10 +11,39 @@ import { cleanName } from '../utils/names.ts';
 /** The platform the newest installable file must support. */
 export const PRIMARY_PLATFORM = 'android-arm64-v8a';
 
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The newest release is older than one seen before: what was seen, and what the relay serves now. */
+export interface Rollback {
+  seen: SeenVersion;
+  serves: SeenVersion;
+}
+
+/**
+ * The files of the app's stored releases that this device would install (APKs for the primary
+ * platform), signed by the app's own key, with a version code and a plain hash.
+ */
+export function signedFiles(app: App): SeenFile[] {
+  const files: SeenFile[] = [];
+  for (const release of app.releases) {
+    for (const file of release.artifacts) {
+      const versionCode = file.versionCode;
+      const hash = file.hash;
+      if (file.mimeType !== APK_MIME_TYPE || !file.platforms.has(PRIMARY_PLATFORM)) continue;
+      if (file.pubkey !== app.pubkey || versionCode === undefined || !hash || !SHA256_HEX.test(hash))
+        continue;
+      files.push({ versionCode, hash, ...(file.version === undefined ? {} : { version: file.version }) });
+    }
+  }
+  return files;
+}
+
 /** An app listing (kind 32267); its id is its address "32267:{pubkey}:{identifier}". */
 export class App extends BaseApp implements LinkedModel {
   links: Record<string, string[]> = {};
   graph: ModelGraph | undefined;
+  /** What was seen of this app's releases before, from any relay; none in a bare model. */
+  ledger: ReleaseLedgerView | undefined;
 
   static override fromJson(map: unknown): App {
     return new App().fillFromJson(map);
@@ -70,6 +101,35 @@ export class App extends BaseApp implements LinkedModel {
     );
   }
 
+  /**
+   * The different files published under the newest file's version code by the app's key, now or
+   * earlier, when there are two or more: nobody can tell which one is genuine.
+   */
+  get conflictingHashes(): string[] | undefined {
+    const code = this.latestMetadata?.versionCode;
+    if (code === undefined) return undefined;
+    const hashes = new Set(this.ledger?.hashes(this.id!, code) ?? []);
+    for (const file of signedFiles(this)) if (file.versionCode === code) hashes.add(file.hash);
+    return hashes.size >= 2 ? [...hashes] : undefined;
+  }
+
+  /** The newest version was published twice, as different files: it cannot be installed. */
+  get conflicting(): boolean {
+    return this.conflictingHashes !== undefined;
+  }
+
+  /** A newer version was seen signed by this key before than the newest one stored now. */
+  get rollback(): Rollback | undefined {
+    const latest = this.latestMetadata;
+    const code = latest?.versionCode;
+    const seen = this.ledger?.highest(this.id!);
+    if (code === undefined || !seen || seen.versionCode <= code) return undefined;
+    return {
+      seen,
+      serves: { versionCode: code, ...(latest!.version === undefined ? {} : { version: latest!.version }) },
+    };
+  }
+
   get isUpdated(): boolean {
     return this.localApp?.status === AppInstallStatus.updated;
   }
@@ -80,21 +140,40 @@ export class App extends BaseApp implements LinkedModel {
 
   get canInstall(): boolean {
     return (
-      this.localApp?.status === undefined && this.latestMetadata !== undefined && this.signer !== undefined
+      this.localApp?.status === undefined &&
+      this.latestMetadata !== undefined &&
+      this.signer !== undefined &&
+      !this.conflicting
     );
   }
 
-  /** An update Android would refuse: it is signed by another certificate than the installed app. */
+  /**
+   * An update signed by another key, or naming another certificate, than what is installed: never a
+   * plain update (Android refuses another certificate; another key asks to trust someone new).
+   */
+  get signerChanged(): boolean {
+    const local = this.localApp;
+    return local?.status === AppInstallStatus.updatable && local.signerChanged;
+  }
+
+  /** An update that cannot be taken as one: its signer changed, or its newest version conflicts. */
   get needsAttention(): boolean {
     const local = this.localApp;
-    return local?.status === AppInstallStatus.updatable && local.certificateMismatch;
+    return local?.status === AppInstallStatus.updatable && (local.signerChanged || this.conflicting);
+  }
+
+  /** Why the update is kept out of the badge and "Update all", when the person held it back. */
+  get heldBack(): HeldBackKind | undefined {
+    const local = this.localApp;
+    return local?.status === AppInstallStatus.updatable ? local.heldBack : undefined;
   }
 
   get canUpdate(): boolean {
     const local = this.localApp;
     return (
       local?.status === AppInstallStatus.updatable &&
-      !local.certificateMismatch &&
+      !local.signerChanged &&
+      !this.conflicting &&
       this.latestMetadata !== undefined &&
       this.signer !== undefined
     );

@@ -1,9 +1,11 @@
 import { RelayTimeoutError, SearchUnsupportedError } from 'tidewire';
 import type { StoredRecord } from '../store/types.ts';
 import { App } from './app.ts';
+import type { DataContext } from './context.ts';
 import { SearchUnavailableError } from './errors.ts';
 import { bindEvent, type ModelGraph } from './graph.ts';
 import { NostrAdapter } from './nostr_adapter.ts';
+import type { ReleaseLedgerView } from './release_ledger.ts';
 import { APP_GRAPH } from './schema.ts';
 
 /** Where the app identifier starts in an app's id "32267:{64-hex pubkey}:{identifier}" (1-based). */
@@ -24,8 +26,18 @@ export class AppAdapter extends NostrAdapter<App> {
   readonly type = 'apps';
   protected override readonly follow = APP_GRAPH;
 
+  constructor(
+    ctx: DataContext,
+    /** What was seen of the apps' releases before; each app model reads it. */
+    private readonly peers: { ledger?: ReleaseLedgerView } = {},
+  ) {
+    super(ctx);
+  }
+
   fromRecord(record: StoredRecord, graph: ModelGraph | undefined): App {
-    return bindEvent(App.fromJson(record.data), record, graph);
+    const app = bindEvent(App.fromJson(record.data), record, graph);
+    app.ledger = this.peers.ledger;
+    return app;
   }
 
   /**

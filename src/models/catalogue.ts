@@ -1,5 +1,5 @@
 import type { DeviceServices } from '../platform/device_services.ts';
-import type { App } from './app.ts';
+import { signedFiles, type App } from './app.ts';
 import type { AppAdapter } from './app_adapter.ts';
 import type { AppCurationSet } from './app_curation_set.ts';
 import type { AppCurationSetAdapter } from './app_curation_set_adapter.ts';
@@ -8,6 +8,7 @@ import type { Filter } from './filter.ts';
 import { requireGraph } from './graph.ts';
 import { userPackages } from './installed_packages.ts';
 import type { LocalAppAdapter } from './local_app_adapter.ts';
+import type { ReleaseLedger } from './release_ledger.ts';
 import { sortedByLatest, type Release } from './release.ts';
 import type { FileMetadataAdapter, ReleaseAdapter } from './release_adapter.ts';
 import type { UserAdapter } from './user_adapter.ts';
@@ -21,6 +22,8 @@ export interface CataloguePeers {
   localApps: Pick<LocalAppAdapter, 'refreshUpdateStatus'>;
   appCurationSets: AppCurationSetAdapter;
   device: DeviceServices;
+  /** Where what the relays served of each app's releases is noted, to tell a later rollback. */
+  ledger?: Pick<ReleaseLedger, 'note'>;
 }
 
 /**
@@ -71,8 +74,17 @@ export class CatalogueService {
     }
 
     await this.loadArtifactsAndUsers(releases);
+    await this.noteReleases(apps);
     await localApps.refreshUpdateStatus();
     return apps;
+  }
+
+  /** Notes the installable files of these apps, as now stored, in the ledger. */
+  private async noteReleases(apps: readonly App[]): Promise<void> {
+    const { ledger, apps: appAdapter } = this.peers;
+    if (!ledger || apps.length === 0) return;
+    const stored = await appAdapter.localByIds([...new Set(apps.map((app) => app.id!))]);
+    ledger.note(stored.map((app) => ({ address: app.id!, files: signedFiles(app) })));
   }
 
   /** The app with this identifier, fetched with its graph; its package's status is refreshed too. */

@@ -4,8 +4,10 @@ import { Adapter } from './adapter.ts';
 import type { App } from './app.ts';
 import type { AppAdapter } from './app_adapter.ts';
 import type { DataContext } from './context.ts';
+import type { HeldBackEntry, HeldBackUpdates, OfferedVersion } from './held_back.ts';
+import type { InstalledSigner, InstalledSigners } from './installed_signers.ts';
 import { userPackages, type NamedPackage } from './installed_packages.ts';
-import { AppInstallStatus, LocalApp } from './local_app.ts';
+import { AppInstallStatus, LocalApp, type LocalAppTrust } from './local_app.ts';
 
 /** -1, 0 or +1, code unit by code unit; a prefix is the smaller. */
 function compareText(a: string, b: string): number {
@@ -46,10 +48,30 @@ function onlyOne<T>(list: T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;
 }
 
-/** Updates signed by another certificate cannot be taken, so they are not counted. */
-export const UPDATABLE_COUNT_SQL =
-  "SELECT count(*) as c FROM localApps WHERE json_extract(data, '$.status') is 'updatable' " +
-  "AND json_extract(data, '$.certificateMismatch') IS NOT 1";
+/**
+ * The updates that count (the badge, the notices): not those signed by another key or certificate,
+ * nor those whose newest version conflicts, which cannot be taken; nor those the person held back.
+ */
+export const COUNTED_UPDATES_SQL =
+  "SELECT json_extract(data, '$.id') AS id, json_extract(data, '$.offered') AS offered FROM localApps " +
+  "WHERE json_extract(data, '$.status') is 'updatable' " +
+  "AND json_extract(data, '$.certificateMismatch') IS NOT 1 AND json_extract(data, '$.keyChanged') IS NOT 1 " +
+  "AND json_extract(data, '$.conflicting') IS NOT 1 AND json_extract(data, '$.heldBack') IS NULL";
+
+/** One update that counts: the package and the version it would get. */
+export interface CountedUpdate {
+  packageName: string;
+  offered: OfferedVersion;
+}
+
+/** The version the newest file names. */
+function offeredOf(app: App): OfferedVersion {
+  const metadata = app.latestMetadata;
+  const offered: OfferedVersion = {};
+  if (metadata?.versionCode !== undefined) offered.versionCode = metadata.versionCode;
+  if (metadata?.version !== undefined) offered.version = metadata.version;
+  return offered;
+}
 
 /** What the installed-app status reads besides its own collection. */
 export interface LocalAppPeers {
@@ -59,6 +81,12 @@ export interface LocalAppPeers {
    * is expected or the package is not installed (the installer's own check).
    */
   certificateMatches(packageName: string, expected: string | undefined): Promise<boolean | undefined>;
+  /** Who signed each installed package. */
+  signers: InstalledSigners;
+  /** The updates the person held back. */
+  heldBack: HeldBackUpdates;
+  /** Told the updates that count after each recount (the badge, the notices). */
+  counted?(updates: CountedUpdate[]): void;
 }
 
 /** Installed packages the catalogue knows, with their status against the newest known release. */
@@ -98,12 +126,31 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     const origins = this.installedFrom();
     const curated = lazily(() => this.curatedAddresses());
     const records: RecordInput[] = [];
+    const offered = new Map<string, OfferedVersion>();
     for (const pkg of packages) {
       const candidates = apps.filter((candidate) => candidate.identifier === pkg.packageName);
-      const app = await this.appOf(pkg, candidates, origins.get(pkg.packageName), curated);
+      const pinned = this.peers.signers.get(pkg.packageName);
+      const origin = origins.get(pkg.packageName);
+      const app = await this.appOf(pkg, candidates, origin, curated, pinned);
       const status = this.determineUpdateStatus(app, pkg.versionName, pkg.versionCode);
       if (status === undefined) continue;
-      const mismatch = status === AppInstallStatus.updatable && (await this.signedByAnother(app!));
+      const signer = pinned ?? (await this.pinSigner(pkg.packageName, app!));
+      const version = offeredOf(app!);
+      offered.set(pkg.packageName, version);
+      let mismatch = false;
+      let trust: LocalAppTrust = { signer };
+      if (status === AppInstallStatus.updatable) {
+        mismatch = await this.signedByAnother(app!);
+        const keyChanged = signer.pubkey !== undefined && signer.pubkey !== app!.pubkey;
+        const heldBack = this.peers.heldBack.kindFor(pkg.packageName, version);
+        trust = {
+          signer,
+          offered: version,
+          ...(keyChanged ? { keyChanged } : {}),
+          ...(app!.conflicting ? { conflicting: true } : {}),
+          ...(heldBack ? { heldBack } : {}),
+        };
+      }
       const record = new LocalApp(
         pkg.packageName,
         pkg.versionName,
@@ -111,6 +158,7 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
         status,
         app!.id,
         mismatch,
+        trust,
       );
       records.push({
         type: this.type,
@@ -126,8 +174,21 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
       }
       const kept = [...origins].filter(([name]) => present.has(name));
       if (kept.length < origins.size) this.saveInstalledFrom(new Map(kept));
+      this.peers.signers.keepOnly(present);
+      this.peers.heldBack.prune(offered);
     }
     await this.updateNumberOfApps();
+  }
+
+  /**
+   * Remembers who signed a package Kestrel did not install, the first time it is matched to an app:
+   * that app's key, and the certificate the device reports for the package.
+   */
+  private async pinSigner(packageName: string, app: App): Promise<InstalledSigner> {
+    const certificate = await this.installedCertificate(packageName).catch(() => undefined);
+    const signer: InstalledSigner = { pubkey: app.pubkey, ...(certificate ? { certificate } : {}) };
+    this.peers.signers.set(packageName, signer);
+    return signer;
   }
 
   /**
@@ -141,18 +202,24 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     candidates: App[],
     installedFrom: string | undefined,
     curated: () => Promise<Set<string>>,
+    pinned: InstalledSigner | undefined,
   ): Promise<App | undefined> {
     if (installedFrom !== undefined) return candidates.find((app) => app.id === installedFrom);
     if (candidates.length <= 1) return candidates[0];
     const certificate = await this.installedCertificate(pkg.packageName);
     const listed = await curated();
     const inSets = (list: App[]) => list.filter((app) => listed.has(app.id!));
+    // Where the rules leave several, the key that signed what is installed decides.
+    const bySigner = (list: App[]) =>
+      pinned?.pubkey === undefined ? undefined : onlyOne(list.filter((app) => app.pubkey === pinned.pubkey));
     const byCertificate = candidates.filter(
       (app) =>
         certificate !== undefined && app.latestMetadata?.apkSignatureHash?.toLowerCase() === certificate,
     );
-    if (byCertificate.length > 0) return onlyOne(byCertificate) ?? onlyOne(inSets(byCertificate));
-    return onlyOne(inSets(candidates));
+    if (byCertificate.length > 0) {
+      return onlyOne(byCertificate) ?? onlyOne(inSets(byCertificate)) ?? bySigner(byCertificate);
+    }
+    return onlyOne(inSets(candidates)) ?? bySigner(candidates);
   }
 
   private async installedCertificate(packageName: string): Promise<string | undefined> {
@@ -195,11 +262,48 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     }
   }
 
-  /** Notes that the package of `app` was installed (or updated) from this app. */
-  rememberInstalledFrom(app: App): void {
+  /**
+   * Notes that the package of `app` was installed (or updated) from this app, signed by its key and
+   * by `certificate` (the SHA-256 of the installed APK's certificate), when known.
+   */
+  rememberInstalledFrom(app: App, certificate?: string): void {
     const origins = this.installedFrom();
     origins.set(app.identifier, app.id!);
     this.saveInstalledFrom(origins);
+    this.peers.signers.set(app.identifier, { pubkey: app.pubkey, ...(certificate ? { certificate } : {}) });
+  }
+
+  /** Who signed what is installed of a package, as remembered. */
+  installedSigner(packageName: string): InstalledSigner | undefined {
+    return this.peers.signers.get(packageName);
+  }
+
+  /** Skips the version the app's update offers: it is not counted nor taken until a newer one. */
+  async skipVersion(app: App): Promise<void> {
+    this.peers.heldBack.skip(app.identifier, offeredOf(app));
+    await this.refreshUpdateStatus({ appId: app.identifier });
+  }
+
+  /** Keeps the app out of "Update all" and the badge until undone. */
+  async holdApp(app: App): Promise<void> {
+    this.peers.heldBack.hold(app.identifier);
+    await this.refreshUpdateStatus({ appId: app.identifier });
+  }
+
+  /** Undoes a skip or a hold. */
+  async releaseHeldBack(packageName: string): Promise<void> {
+    this.peers.heldBack.release(packageName);
+    await this.refreshUpdateStatus({ appId: packageName });
+  }
+
+  /** What is held back, by package name. */
+  heldBackEntries(): HeldBackEntry[] {
+    return this.peers.heldBack.entries();
+  }
+
+  /** Called after every change of what is held back. */
+  onHeldBackChange(listener: () => void): () => void {
+    return this.peers.heldBack.subscribe(listener);
   }
 
   private saveInstalledFrom(origins: Map<string, string>): void {
@@ -242,10 +346,21 @@ export class LocalAppAdapter extends Adapter<LocalApp> {
     );
   }
 
-  /** Counts the stored records marked updatable, installed or not, into the badge. */
+  /** Counts the stored updates that count, installed or not, into the badge. */
   async updateNumberOfApps(): Promise<void> {
-    const [row] = await this.store.select(UPDATABLE_COUNT_SQL);
-    this.ctx.setAppsToUpdate(Number(row?.c ?? 0));
+    const rows = await this.store.select(COUNTED_UPDATES_SQL);
+    const updates = rows.map((row): CountedUpdate => {
+      let offered: OfferedVersion = {};
+      try {
+        const parsed: unknown = typeof row.offered === 'string' ? JSON.parse(row.offered) : undefined;
+        if (typeof parsed === 'object' && parsed !== null) offered = parsed as OfferedVersion;
+      } catch {
+        // A record written before versions were kept counts without one.
+      }
+      return { packageName: String(row.id), offered };
+    });
+    this.ctx.setAppsToUpdate(updates.length);
+    this.peers.counted?.(updates);
   }
 }
 

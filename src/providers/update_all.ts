@@ -43,9 +43,9 @@ export const startUpdateAllAtom = atom(null, async (get, set, apps: readonly App
       set(stateAtom, { running: true, currentId: id, done: index, total: ids.length });
       const app = await container.adapters.apps.localById(id);
       if (over()) return;
-      if (!app?.canUpdate) continue;
+      if (!app?.canUpdate || app.heldBack !== undefined) continue;
       try {
-        await installer.install(app);
+        await installer.install(app, { updateAll: true });
         await installer.settled(id);
       } catch (error) {
         // Only an installer that has been shut down rejects: nothing more can be updated.

@@ -6,13 +6,15 @@ import { watchAllAtom } from '../models/watch_atoms.ts';
 import type { Loadable } from '../utils/loadable.ts';
 
 /**
- * The installed apps the catalogue knows: up to date (or newer), those with an update, and those whose
- * update is signed by another certificate, which cannot be installed over them.
+ * The installed apps the catalogue knows: up to date (or newer), those with an update, those whose
+ * update cannot be taken as one (its signer changed, or its newest version conflicts), and those whose
+ * update the person held back.
  */
 export interface Updates {
   current: App[];
   updatable: App[];
   attention: App[];
+  heldBack: App[];
 }
 
 /** By name in lower case, code unit by code unit; a nameless app sorts as empty text. */
@@ -25,11 +27,12 @@ function byName(a: App, b: App): number {
 /** Derives the lists from the stored apps and installed records; empty until both have loaded. */
 export function updatesOf(apps: Loadable<App[]>, localApps: Loadable<LocalApp[]>): Updates {
   if (apps.status !== 'data' || localApps.status !== 'data')
-    return { current: [], updatable: [], attention: [] };
-  const updatable = apps.value.filter((app) => app.canUpdate).sort(byName);
+    return { current: [], updatable: [], attention: [], heldBack: [] };
+  const updatable = apps.value.filter((app) => app.canUpdate && app.heldBack === undefined).sort(byName);
   const current = apps.value.filter((app) => app.isUpdated || app.isDowngrade).sort(byName);
   const attention = apps.value.filter((app) => app.needsAttention).sort(byName);
-  return { current, updatable, attention };
+  const heldBack = apps.value.filter((app) => app.canUpdate && app.heldBack !== undefined).sort(byName);
+  return { current, updatable, attention, heldBack };
 }
 
 /** The life's two collection watches; they run while something shows the updates. */

@@ -15,7 +15,9 @@ import { AppInfoBox } from '../widgets/app_info_box.tsx';
 import { kBottomBandHeight, kMissingSourceColor } from '../widgets/browse_theme.ts';
 import { FailureNotice } from '../widgets/failure_notice.tsx';
 import { useAdapters, useAsync, useContainer, useReach, useWatchOne } from '../widgets/hooks.ts';
+import { HoldBackMenu } from '../widgets/hold_back_menu.tsx';
 import { InstallButton } from '../widgets/install_button.tsx';
+import { RollbackNote } from '../widgets/rollback_note.tsx';
 import { MarkdownText } from '../widgets/markdown_text.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { ReleaseCard } from '../widgets/release_card.tsx';
@@ -99,6 +101,7 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
         <PullToRefresh onRefresh={refresh} refreshing={refreshing} scrollRef={scrollRef}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
             <VersionedAppHeader app={app} action={refreshButton} headingId={headingId} />
+            <RollbackNote app={app} />
             {images.length > 0 && <ScreenshotRow urls={images} appName={appTitle(app)} />}
             <Divider />
             <MarkdownText text={emojis(app.content)} variant="description" />
@@ -141,12 +144,16 @@ export function AppDetailScreen({ app: handed }: { app: App }) {
           flex: 'none',
           display: 'flex',
           alignItems: 'center',
+          gap: 0.5,
           px: 2,
           borderTop: 1,
           borderColor: 'divider',
         }}
       >
-        <InstallButton app={app} retry={lookup.status === 'error' ? retry : undefined} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <InstallButton app={app} retry={lookup.status === 'error' ? retry : undefined} />
+        </Box>
+        <HoldBackMenu app={app} />
       </Box>
     </Box>
   );

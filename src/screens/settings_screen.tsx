@@ -14,6 +14,8 @@ import { DRAWER_LOGIN_LABEL } from '../widgets/drawer_container.tsx';
 import { useAdapters, useAsync, useSigner, useSystemInfo, useWatchOne } from '../widgets/hooks.ts';
 import { LoginContainer } from '../widgets/login_container.tsx';
 import { DeleteCacheTool } from '../widgets/delete_cache_tool.tsx';
+import { HeldBackSection } from './held_back_section.tsx';
+import { UpdateNoticesSetting } from './update_notices_ask.tsx';
 import { SimulatedDeviceSection } from '../widgets/simulated_device_section.tsx';
 import { SystemInfoText } from '../widgets/system_info_text.tsx';
 import { showError, showInfo } from '../widgets/toasts.tsx';
@@ -180,6 +182,12 @@ export function SettingsScreen() {
       </Typography>
       <FeedbackBox />
       <Divider />
+      <Section title="Notifications">
+        <UpdateNoticesSetting />
+      </Section>
+      <Section title="Held back">
+        <HeldBackSection />
+      </Section>
       <Section title="Tools">
         <DeleteCacheTool />
       </Section>

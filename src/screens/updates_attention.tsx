@@ -1,16 +1,24 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import type { App } from '../models/app.ts';
-import { AppCard, appTitle } from '../widgets/app_card.tsx';
+import { AppCard } from '../widgets/app_card.tsx';
 import { kAppCardIconSize } from '../widgets/browse_theme.ts';
-import { CertificateChangeDialog, certificateChangeText } from '../widgets/certificate_change_dialog.tsx';
+import { InstallButton } from '../widgets/install_button.tsx';
+import { RollbackNote } from '../widgets/rollback_note.tsx';
 
-/** An app whose update Android would refuse: its card, why, and the way out. */
+/** Why an update cannot be taken as one, in a line under its card. */
+export function attentionReason(app: App): string {
+  if (app.conflicting) return 'Its newest version was published twice, as different files.';
+  const local = app.localApp;
+  if (local?.keyChanged && local.certificateMismatch) {
+    return 'The update is signed by another key and another certificate than the installed app.';
+  }
+  if (local?.keyChanged) return 'The update is signed by another key than the installed app.';
+  return 'The update is signed by another certificate than the installed app.';
+}
+
+/** An app whose update cannot be taken as one: its card, why, and its button, which explains. */
 function AttentionCard({ app }: { app: App }) {
-  const [confirming, setConfirming] = useState(false);
-  const name = appTitle(app);
   return (
     <Box>
       <AppCard app={app} showUpdate={false} />
@@ -18,27 +26,20 @@ function AttentionCard({ app }: { app: App }) {
         sx={{
           ml: `${kAppCardIconSize + 20}px`,
           mr: 1,
-          mb: 1,
+          mb: 1.5,
           display: 'flex',
           flexDirection: 'column',
-          alignItems: 'flex-start',
+          alignItems: 'stretch',
           gap: 1,
+          '@container (max-width: 280px)': { ml: 1 },
         }}
       >
         <Typography variant="body2" sx={{ color: 'warning.light' }}>
-          {certificateChangeText(name)} To take it, uninstall it, then install it again.
+          {attentionReason(app)}
         </Typography>
-        <Button
-          variant="outlined"
-          color="warning"
-          size="small"
-          aria-label={`Uninstall ${name}`}
-          onClick={() => setConfirming(true)}
-        >
-          Uninstall
-        </Button>
+        <RollbackNote app={app} dense />
+        <InstallButton app={app} compact />
       </Box>
-      {confirming && <CertificateChangeDialog app={app} onClose={() => setConfirming(false)} />}
     </Box>
   );
 }

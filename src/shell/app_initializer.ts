@@ -67,6 +67,8 @@ export async function appInitializer(container: KestrelContainer, env: Initializ
       adapters.localApps.refreshUpdateStatus().catch(report(env));
     }),
   );
+  // The browser's own check while Kestrel is elsewhere, and the taps on its notifications.
+  container.onDispose(container.updateNotices.listen(() => catalogue.checkForUpdates(), report(env)));
 
   if ((await adapters.appCurationSets.localCount()) !== 0) {
     catalogue.fetchCurationSets().catch(report(env));

@@ -15,6 +15,8 @@
  * - `useSystemInfo()`: `SystemInfo` of this life, as `useAsync` state.
  * - `useInstallProgress(appId)`: the app's install state (`IdleInstallProgress`, …), live.
  * - `useAppsToUpdate()`: the count behind the updates badge.
+ * - `useSeenReleases()`: redraws when what was seen of the apps' releases changes (rollback notes,
+ *   conflicting releases read it through the app model).
  * - The shared state of the screens is atoms in `src/providers/`, each with its hook where it has
  *   actions (`useLatestReleases()`, `useCurationSet(key)`, `useSearch()`, `useUpdateAll()`); watching
  *   an atom starts its work.
@@ -33,7 +35,7 @@
  *   times a warm start until the first card (`main [data-app-card]`) is painted.
  */
 import { atom, useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useState, type DependencyList } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type DependencyList } from 'react';
 import type { EventSigner } from 'tidewire';
 import { adaptersAtom, appsToUpdateAtom, containerAtom, type KestrelContainer } from '../container.ts';
 import type { Adapter } from '../models/adapter.ts';
@@ -105,6 +107,18 @@ export function useSystemInfo(): Loadable<SystemInfo> {
 export function useInstallProgress(appId: string): AppInstallProgress {
   const container = useContainer();
   return useAtomValue(container.installationProgress.atomOf(appId));
+}
+
+/**
+ * Redraws the caller when what was seen of the apps' releases changes: an app's rollback note and
+ * its conflicting releases read it.
+ */
+export function useSeenReleases(): number {
+  const { ledger } = useContainer();
+  return useSyncExternalStore(
+    (listener) => ledger.subscribe(listener),
+    () => ledger.revision,
+  );
 }
 
 export function useAppsToUpdate(): number {

@@ -22,10 +22,12 @@ import {
   kUpdateColor,
   kUpdateFillColor,
 } from '../utils/theme.ts';
-import { useAdapters, useContainer, useWatchOne } from './hooks.ts';
+import { useAdapters, useContainer, useSeenReleases, useWatchOne } from './hooks.ts';
 import { FitText } from './fit_text.tsx';
-import { CertificateChangeDialog } from './certificate_change_dialog.tsx';
+import { ConflictDialog } from './conflict_dialog.tsx';
+import { DowngradeDialog } from './downgrade_dialog.tsx';
 import { InstallAlertDialog } from './install_alert_dialog.tsx';
+import { SignerChangeDialog } from './signer_change_dialog.tsx';
 import { installButtonView, type InstallButtonView } from './install_button_view.ts';
 import { SpinningLogo } from './spinning_logo.tsx';
 import { technicalText } from './failure_text.ts';
@@ -191,8 +193,10 @@ export function InstallButton({
   const watched = useWatchOne(adapters.apps, handed.id);
   const app = (watched.status === 'data' && watched.value) || handed;
   const state = useThrottledProgress(app.id!);
+  // Conflicting releases are read from what was seen before, too.
+  useSeenReleases();
   const [confirming, setConfirming] = useState(false);
-  const [explaining, setExplaining] = useState(false);
+  const [explaining, setExplaining] = useState<'signerChanged' | 'conflict' | 'downgrade'>();
   const view = installButtonView(app, state, retry !== undefined);
   const name = app.name ?? app.identifier ?? 'this app';
   const height = compact ? kInstallButtonCompactHeight : kInstallButtonHeight;
@@ -220,8 +224,10 @@ export function InstallButton({
         else if (app.canUpdate) container.install(app).catch(errorHandler);
         else showError("Can't install", 'Release or signer are missing.');
         return;
-      case 'attention':
-        setExplaining(true);
+      case 'signerChanged':
+      case 'conflict':
+      case 'downgrade':
+        setExplaining(view.tap);
         return;
       case 'retry':
         retry?.();
@@ -322,7 +328,11 @@ export function InstallButton({
         {announcement(view, name)}
       </Box>
       {confirming && <InstallAlertDialog app={app} onClose={() => setConfirming(false)} />}
-      {explaining && <CertificateChangeDialog app={app} onClose={() => setExplaining(false)} />}
+      {explaining === 'signerChanged' && (
+        <SignerChangeDialog app={app} onClose={() => setExplaining(undefined)} />
+      )}
+      {explaining === 'conflict' && <ConflictDialog app={app} onClose={() => setExplaining(undefined)} />}
+      {explaining === 'downgrade' && <DowngradeDialog app={app} onClose={() => setExplaining(undefined)} />}
     </Box>
   );
 }

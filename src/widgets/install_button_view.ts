@@ -10,7 +10,8 @@ import { AppInstallStatus } from '../models/local_app.ts';
 import { substringMax } from '../utils/shown_text.ts';
 
 /** What a tap on the install button does. */
-export type InstallTap = 'none' | 'open' | 'showError' | 'idle' | 'attention' | 'retry';
+export type InstallTap =
+  'none' | 'open' | 'showError' | 'idle' | 'signerChanged' | 'conflict' | 'downgrade' | 'retry';
 
 /** What the install button shows and does, decided from the installed status first, then the install state. */
 export interface InstallButtonView {
@@ -31,8 +32,11 @@ export interface InstallButtonView {
 
 const MB = 1024 * 1024;
 
-/** The label of an app whose update Android would refuse; a tap says what to do. */
-export const CERTIFICATE_CHANGED = 'Signed by another certificate (tap for more)';
+/** The label of an update by another key or certificate than what is installed; a tap says what it means. */
+export const SIGNER_CHANGED = 'Signer changed';
+
+/** The label of a version published as two different files; a tap says why it cannot be installed. */
+export const CONFLICTING_RELEASES = 'Conflicting releases';
 
 /** A download that goes on from what an earlier attempt kept says so: "Resuming 43%". */
 export function resumingLabel(progress: number): string {
@@ -50,7 +54,10 @@ export function receivedLabel(received: number): string {
 }
 
 type AppFacts = Pick<App, 'canInstall' | 'canUpdate'> & {
-  needsAttention?: boolean;
+  signerChanged?: boolean;
+  conflicting?: boolean;
+  /** Whether there is a file to go back to, for a newer version installed. */
+  latestMetadata?: unknown;
   localApp?: { status?: AppInstallStatus; installedVersion?: string };
 };
 
@@ -71,7 +78,11 @@ function labelOf(
   const text = (label: string, tap: InstallTap) => ({ label, kind: 'text' as const, tap });
   if (status === AppInstallStatus.downgrade) {
     const version = app.localApp?.installedVersion ?? '';
-    return text(`Installed version ${version} is higher, can't downgrade`, 'none');
+    // The way back, through removing the app first, is explained on a tap.
+    return text(
+      `Installed version ${version} is higher, can't downgrade`,
+      app.latestMetadata === undefined ? 'none' : 'downgrade',
+    );
   }
   if (status === AppInstallStatus.updated) return text('Open', 'open');
   if (state instanceof ErrorInstallProgress)
@@ -88,7 +99,8 @@ function labelOf(
           tap: 'none',
         };
   }
-  if (app.needsAttention) return text(CERTIFICATE_CHANGED, 'attention');
+  if (app.conflicting && app.latestMetadata !== undefined) return text(CONFLICTING_RELEASES, 'conflict');
+  if (app.signerChanged) return text(SIGNER_CHANGED, 'signerChanged');
   if (app.canUpdate) return { label: 'Update', kind: 'update', tap: 'idle' };
   if (app.canInstall) return text('Install', 'idle');
   if (unavailable) return text(NOT_LOADED, 'retry');

@@ -17,11 +17,13 @@ export function VersionPillWidget({ app }: { app: App }) {
   const metadata = app.latestMetadata;
   const canInstall = app.canInstall;
   const attention = app.needsAttention;
-  // An update signed by another certificate is still a newer version than the installed one.
+  const conflicting = app.conflicting;
+  // An update whose signer changed is still a newer version than the installed one.
   const canUpdate = app.canUpdate || attention;
   const states = [
     app.canUpdate && { icon: <Update sx={iconSx} />, text: 'update available' },
-    attention && { icon: <WarningAmber sx={iconSx} />, text: 'signed by another certificate' },
+    conflicting && { icon: <WarningAmber sx={iconSx} />, text: 'conflicting releases' },
+    !conflicting && app.signerChanged && { icon: <WarningAmber sx={iconSx} />, text: 'signer changed' },
     canInstall && { icon: <Download sx={iconSx} />, text: 'not installed' },
     app.isUpdated && { icon: <Check sx={iconSx} />, text: 'installed' },
     app.isDowngrade && { icon: <Block sx={iconSx} />, text: 'a newer version is installed' },
@@ -51,7 +53,10 @@ export function VersionPillWidget({ app }: { app: App }) {
         </Box>
       )}
       {metadata && (
-        <PillWidget color={canInstall && !app.isUpdated ? kPillColor : kUpdateColor} size={kVersionPillSize}>
+        <PillWidget
+          color={(canInstall || (conflicting && !app.localApp)) && !app.isUpdated ? kPillColor : kUpdateColor}
+          size={kVersionPillSize}
+        >
           <Box component="span" sx={visuallyHidden}>
             Version
           </Box>

@@ -16,12 +16,20 @@ const failed = (message: string) => new ErrorInstallProgress(new InstallError(me
 
 function app(
   status?: AppInstallStatus,
-  facts: { canInstall?: boolean; canUpdate?: boolean; needsAttention?: boolean } = {},
+  facts: {
+    canInstall?: boolean;
+    canUpdate?: boolean;
+    signerChanged?: boolean;
+    conflicting?: boolean;
+    noFile?: boolean;
+  } = {},
 ) {
   return {
     canInstall: facts.canInstall ?? false,
     canUpdate: facts.canUpdate ?? false,
-    needsAttention: facts.needsAttention ?? false,
+    signerChanged: facts.signerChanged ?? false,
+    conflicting: facts.conflicting ?? false,
+    latestMetadata: facts.noFile ? undefined : {},
     localApp: status === undefined ? undefined : { status, installedVersion: '3.0' },
   };
 }
@@ -30,9 +38,17 @@ describe('the install button follows the installed status first, then the instal
   const long = 'x'.repeat(81);
   it.each<[string, ReturnType<typeof app>, AppInstallProgress, string, string, number | undefined]>([
     [
-      'a downgrade wins over a failed install',
+      'a downgrade wins over a failed install, and a tap tells the way back',
       app('downgrade'),
       failed('Hash mismatch'),
+      "Installed version 3.0 is higher, can't downgrade",
+      'downgrade',
+      0,
+    ],
+    [
+      'a downgrade without a file to go back to does nothing',
+      app('downgrade', { noFile: true }),
+      idle,
       "Installed version 3.0 is higher, can't downgrade",
       'none',
       0,
@@ -114,12 +130,36 @@ describe('the install button follows the installed status first, then the instal
     ['idle and installable', app(undefined, { canInstall: true }), idle, 'Install', 'idle', 0],
     ['idle without release or signer waits', app(), idle, 'Loading release and signer', 'idle', 0],
     [
-      'an update signed by another certificate says so, and a tap tells what to do',
-      app('updatable', { needsAttention: true }),
+      'an update by another key or certificate says so, and a tap tells what it means',
+      app('updatable', { signerChanged: true }),
       idle,
-      'Signed by another certificate (tap for more)',
-      'attention',
+      'Signer changed',
+      'signerChanged',
       0,
+    ],
+    [
+      'a version published as two files says so, installed or not, before its signer',
+      app('updatable', { signerChanged: true, conflicting: true }),
+      idle,
+      'Conflicting releases',
+      'conflict',
+      0,
+    ],
+    [
+      'conflicting releases of an app not installed',
+      app(undefined, { conflicting: true }),
+      idle,
+      'Conflicting releases',
+      'conflict',
+      0,
+    ],
+    [
+      'conflicting releases of the installed version leave "Open"',
+      app('updated', { conflicting: true }),
+      idle,
+      'Open',
+      'open',
+      1,
     ],
   ])('%s', (_, facts, state, label, tap, fraction) => {
     const view = installButtonView(facts, state);

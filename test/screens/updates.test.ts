@@ -6,11 +6,12 @@ import { dataValue, loadingValue } from '../../src/utils/loadable.ts';
 
 const app = (
   name: string | undefined,
-  status: 'updatable' | 'updated' | 'downgrade' | 'signed by another' | undefined,
+  status: 'updatable' | 'updated' | 'downgrade' | 'signed by another' | 'skipped' | 'held' | undefined,
 ) =>
   ({
     name,
-    canUpdate: status === 'updatable',
+    canUpdate: status === 'updatable' || status === 'skipped' || status === 'held',
+    heldBack: status === 'skipped' ? 'version' : status === 'held' ? 'app' : undefined,
     needsAttention: status === 'signed by another',
     isUpdated: status === 'updated',
     isDowngrade: status === 'downgrade',
@@ -31,12 +32,15 @@ describe('the updates lists', () => {
       app('omega', undefined),
       app('Stride', 'signed by another'),
       app('quill', 'signed by another'),
+      app('Wave', 'skipped'),
+      app('cadence', 'held'),
     ];
-    const { current, updatable, attention } = updatesOf(loaded(apps), loaded([] as LocalApp[]));
+    const { current, updatable, attention, heldBack } = updatesOf(loaded(apps), loaded([] as LocalApp[]));
     expect(names(current)).toEqual([null, 'Alpha', 'beta', 'zeta']);
     expect(names(updatable)).toEqual(['kappa', 'Mu']);
-    // Updates signed by another certificate are listed apart, never as updates.
+    // Updates whose signer changed are listed apart, never as updates; held-back ones apart too.
     expect(names(attention)).toEqual(['quill', 'Stride']);
+    expect(names(heldBack)).toEqual(['cadence', 'Wave']);
   });
 
   it('are empty until both collections have loaded', () => {
@@ -45,11 +49,13 @@ describe('the updates lists', () => {
       current: [],
       updatable: [],
       attention: [],
+      heldBack: [],
     });
     expect(updatesOf(loadingValue(), loaded([]))).toEqual({
       current: [],
       updatable: [],
       attention: [],
+      heldBack: [],
     });
   });
 });

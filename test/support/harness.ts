@@ -1,7 +1,8 @@
 import { WebSocket } from 'ws';
 import { resolveConfig, type KestrelConfig } from '../../src/config.ts';
 import { KestrelContainer, type ContainerDeps } from '../../src/container.ts';
-import { memoryPreferences } from '../../src/platform/preferences.ts';
+import type { NoticePort } from '../../src/platform/notices.ts';
+import { memoryPreferences, type Preferences } from '../../src/platform/preferences.ts';
 import { SimulatedDevice, type SimulatedDeviceState } from '../../src/platform/simulated_device.ts';
 import { memoryDriver } from '../../src/store/client/memory_driver.ts';
 import type { StoreDriver } from '../../src/store/types.ts';
@@ -43,19 +44,29 @@ export async function openContainer(
     downloadTimeouts?: ContainerDeps['downloadTimeouts'];
     downloadLimits?: ContainerDeps['downloadLimits'];
     fetch?: ContainerDeps['fetch'];
+    /** Kestrel's preferences, to keep across containers as a restart does; fresh ones by default. */
+    preferences?: Preferences;
+    /** A device to keep across containers; a new one with `device` as its state by default. */
+    deviceInstance?: SimulatedDevice;
+    notices?: NoticePort;
   } = {},
 ) {
   const files = options.files;
-  const device = new SimulatedDevice({
-    preferences: memoryPreferences(),
-    ownVersion: { versionName: '0.1.0', versionCode: 1 },
-    initial: options.device,
-    readApk: files ? apkFileReader(files) : undefined,
-  });
+  const device =
+    options.deviceInstance ??
+    new SimulatedDevice({
+      preferences: memoryPreferences(),
+      ownVersion: { versionName: '0.1.0', versionCode: 1 },
+      initial: options.device,
+      readApk: files ? apkFileReader(files) : undefined,
+    });
   const errors: unknown[] = [];
+  const preferences = options.preferences ?? memoryPreferences();
   const container = new KestrelContainer({
     config,
     device,
+    preferences,
+    notices: options.notices,
     storeDriver: options.storeDriver ?? memoryDriver(),
     webSocket: WebSocket as unknown as WebSocketConstructor,
     errorHandler: (error) => errors.push(error),
@@ -67,7 +78,7 @@ export async function openContainer(
     fetch: options.fetch,
   });
   await container.open();
-  return { container, device, errors };
+  return { container, device, errors, preferences };
 }
 
 /** A data layer on real relays on 127.0.0.1 and an in-memory SQLite store. */

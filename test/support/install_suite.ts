@@ -14,6 +14,8 @@ import {
   type AppInstallProgress,
 } from '../../src/install/install_progress.ts';
 import { NodeFileSystem } from '../../src/platform/files/node_file_system.ts';
+import type { NoticePort } from '../../src/platform/notices.ts';
+import type { Preferences } from '../../src/platform/preferences.ts';
 import {
   toBase64,
   type SimulatedDevice,
@@ -28,6 +30,9 @@ export interface InstallSetup {
   files: NodeFileSystem;
   errors: unknown[];
   relay?: TestRelay;
+  preferences: Preferences;
+  config: KestrelConfig;
+  notices?: NoticePort;
 }
 
 export interface StartOptions {
@@ -37,6 +42,11 @@ export interface StartOptions {
   downloadTimeouts?: ContainerDeps['downloadTimeouts'];
   downloadLimits?: ContainerDeps['downloadLimits'];
   config?: Partial<KestrelConfig>;
+  /** Ask the store relay on a channel of its own (whose trust case `services.cases` switches). */
+  channel?: string;
+  notices?: NoticePort;
+  /** Stop before the first fetch. */
+  fetch?: boolean;
 }
 
 export const own: SimulatedPackage = {
@@ -63,6 +73,7 @@ export function useInstallSuite() {
   afterAll(() => services?.stop());
   afterEach(async () => {
     services.faults.clearAll();
+    services.cases.reset();
     if (!setup) return;
     await setup.container.dispose();
     await setup.relay?.stop();
@@ -88,7 +99,9 @@ export function useInstallSuite() {
   async function start(options: StartOptions = {}): Promise<InstallSetup> {
     const files = await NodeFileSystem.create();
     let relay: TestRelay | undefined;
-    let config = resolveConfig({ ...services.config(), ...options.config });
+    const channel =
+      options.channel === undefined ? {} : { storeRelays: [services.cases.channelUrl(options.channel)] };
+    let config = resolveConfig({ ...services.config(), ...channel, ...options.config });
     if (options.storeEvents) {
       relay = await startRelay({ events: options.storeEvents });
       config = resolveConfig({
@@ -104,9 +117,27 @@ export function useInstallSuite() {
       files,
       downloadTimeouts: options.downloadTimeouts,
       downloadLimits: options.downloadLimits,
+      notices: options.notices,
     });
-    setup = { ...opened, files, relay };
-    await opened.container.catalogue.fetchAppModels();
+    setup = { ...opened, files, relay, config, notices: options.notices };
+    if (options.fetch !== false) await opened.container.catalogue.fetchAppModels();
+    return setup;
+  }
+
+  /**
+   * A new life on the same device, files and preferences, as after "Delete local cache": the store
+   * starts empty (each open of the in-memory store is a new database), what the preferences keep stays.
+   */
+  async function restart(): Promise<InstallSetup> {
+    const old = current();
+    await old.container.dispose();
+    const opened = await openContainer(old.config, {
+      deviceInstance: old.device,
+      preferences: old.preferences,
+      files: old.files,
+      notices: old.notices,
+    });
+    setup = { ...old, ...opened };
     return setup;
   }
 
@@ -177,6 +208,7 @@ export function useInstallSuite() {
       return current();
     },
     start,
+    restart,
     app,
     record,
     install,
