@@ -19,7 +19,7 @@ const TARGETS = { speedAt5000: 1.5, linear: 1.25, memory: 1.2 };
 const MB = 1024 * 1024;
 
 /** Catalogue-like app events from 20 signers, signed with libsecp256k1. */
-async function appEvents(count: number): Promise<RawEvent[]> {
+export async function appEvents(count: number): Promise<RawEvent[]> {
   const wasm = await initNostrWasm();
   const keys = Array.from({ length: 20 }, (_, i) =>
     Uint8Array.from(Buffer.from(sha256Hex(`bench signer ${i}`), 'hex')),

@@ -8,11 +8,13 @@ import { installBenchmark } from './install.ts';
 import { searchBenchmark } from './search.ts';
 import { lighthouseBenchmark } from './lighthouse.ts';
 import { shellBenchmark } from './shell.ts';
+import { strictRelayBenchmark } from './strict_relay.ts';
 import { verifyBenchmark } from './verify.ts';
 
 const benchmarks: Benchmark[] = [
   verifyBenchmark,
   fetchStoreBenchmark,
+  strictRelayBenchmark,
   hashBenchmark,
   shellBenchmark,
   feedBenchmark,

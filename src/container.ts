@@ -20,6 +20,7 @@ import { installedCertificateMatches } from './install/package_certificate.ts';
 import { HeldBackUpdates } from './models/held_back.ts';
 import { InstalledSigners } from './models/installed_signers.ts';
 import { LocalAppAdapter } from './models/local_app_adapter.ts';
+import { StoredRelayInfo } from './models/relay_info_store.ts';
 import { ReleaseLedger } from './models/release_ledger.ts';
 import { UpdateNotices } from './models/update_notices.ts';
 import { silentNotices, type NoticePort } from './platform/notices.ts';
@@ -117,6 +118,8 @@ export class KestrelContainer {
   private modelStore: ModelStore | undefined;
   /** Settles with the store at the end of the next open; what is asked of the store until then waits. */
   private nextOpen: Opening;
+  /** The relays' documents, kept in the store across lives. */
+  private readonly relayInfo = new StoredRelayInfo(() => this.modelStore);
   private systemInfoValue: Promise<SystemInfo> | undefined;
   private disposed = false;
   private readonly releases: (() => void)[] = [];
@@ -127,6 +130,8 @@ export class KestrelContainer {
     this.engines = new LaterEngines({
       webSocket: deps.webSocket,
       batchVerifier: deps.batchVerifier,
+      relayInfoCache: this.relayInfo,
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
       errorSink: (error) => deps.errorHandler(error, stackOf(error)),
     });
     this.connectivity = new Connectivity({
@@ -265,8 +270,10 @@ export class KestrelContainer {
 
   /** Opens the store (closing any open handle) and initialises the adapters in registry order. */
   async open(): Promise<void> {
-    if (this.modelStore) await this.modelStore.close();
+    // Gone before it closes: nothing may start on a store that is closing.
+    const previous = this.modelStore;
     this.modelStore = undefined;
+    if (previous) await previous.close();
     const context: DecoderContext = { storeCuratorKey: this.deps.config.storeCuratorKey };
     const report = (error: unknown) => this.deps.errorHandler(error, stackOf(error));
     // The store's code comes once it is opened: a first frame drawn from the last start needs none.
@@ -292,6 +299,8 @@ export class KestrelContainer {
     const opened = this.nextOpen;
     this.nextOpen = opening(this.deps.errorHandler);
     opened.resolve(this.modelStore);
+    // Documents fetched while the store was closed.
+    this.relayInfo.flush().catch(report);
   }
 
   private async initializeAdapters(): Promise<void> {

@@ -5,7 +5,6 @@ import type { QueryEngine } from './context.ts';
 import { AdapterError, SkippedEventsError } from './errors.ts';
 import { relayRequestFor, type Filter, type FindOptions } from './filter.ts';
 import { kindOfCollection } from './kinds.ts';
-import { queryIntoInParts, queryRawInParts } from './query_parts.ts';
 
 /** How many events the relays answered for a list of models an adapter returned. */
 const answerSizes = new WeakMap<object, number>();
@@ -22,9 +21,18 @@ export function answerSize(models: readonly unknown[]): number | undefined {
 const PLATFORM_FILTERED = new Set(['apps', 'fileMetadata']);
 
 /**
+ * Relays cut answers at their own cap and send EOSE as if that were all, so every fetch pages each
+ * relay until its answer is whole; with a `limit`, until it holds the newest that many. Long lists are
+ * cut to each relay's limits by the engine. A search is answered by its first EOSE (relevance has no
+ * pages).
+ */
+const WHOLE = { complete: true } as const;
+
+/**
  * The relay-backed role: turns a filter into one relay request, then decodes the verified answer
  * inside the store and stores it. The store is the cache; a query always goes to the relays unless
- * local data is asked for. `findAll` and `fetchAndStore` are the only places that ask the relays.
+ * local data is asked for. `findAll` and `fetchAndStore` are the only places that ask the relays, and
+ * both ask for complete answers.
  */
 export abstract class NostrAdapter<M> extends Adapter<M> {
   get kind(): number {
@@ -51,7 +59,7 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
     if (options.remote === false) return this.allLocal();
     const request = await this.requestFor(filter);
     // The answer is handed on without a name, so this frame does not keep it alive.
-    return this.decodeAndStore(await queryRawInParts(this.source, request));
+    return this.decodeAndStore(await this.source.queryRaw(request, WHOLE));
   }
 
   /** Asks the relays and stores what they answer, as it arrives; nothing is returned. */
@@ -98,10 +106,14 @@ export abstract class NostrAdapter<M> extends Adapter<M> {
     let total = 0;
     let failure: { error: unknown } | undefined;
     try {
-      total = await queryIntoInParts(this.source, request, (events) => {
-        for (const event of events) held.push(event);
-        storeHeld();
-      });
+      total = await this.source.queryInto(
+        request,
+        (events) => {
+          for (const event of events) held.push(event);
+          storeHeld();
+        },
+        WHOLE,
+      );
     } catch (error) {
       failure = { error };
     }

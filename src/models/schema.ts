@@ -1,6 +1,9 @@
 import type { Schema } from '../store/types.ts';
 
-/** The seven collections, in registry order, with their relationships declared on the owning side. */
+/**
+ * The seven collections of the adapters, in registry order, with their relationships declared on the
+ * owning side; then the relays' documents, which the engines read and write.
+ */
 export const kestrelSchema: Schema = [
   {
     name: 'appCurationSets',
@@ -43,6 +46,7 @@ export const kestrelSchema: Schema = [
       following: { kind: 'many', target: 'users', inverse: { name: 'followers', kind: 'many' } },
     },
   },
+  { name: 'relayInfo' },
 ];
 
 /** What to load with an app so that its derived values (latest release, install predicates) can be read. */

@@ -45,7 +45,7 @@ describe('curated sets', () => {
     await loader.fetch();
     await loader.invalidate();
     await loader.fetch();
-    expect(setQueries(h)).toEqual([{ kinds: [32267], '#d': ['com.a', 'com.b', 'com.gone'] }]);
+    expect(setQueries(h)).toEqual([{ kinds: [32267], '#d': ['com.a', 'com.b', 'com.gone'], limit: 500 }]);
   });
 
   it('is read and completed once something watches it, and kept for the life', async () => {

@@ -15,6 +15,9 @@ import { startHarness, type Harness } from '../support/harness.ts';
 let h: Harness;
 afterEach(() => h?.stop());
 
+/** Every fetch is asked in pages; a relay without a document gets pages of this many. */
+const PAGE = 500;
+
 const appQueries = (h: Harness) =>
   h
     .storeFilters()
@@ -41,7 +44,9 @@ describe('checkForUpdates and sinceByIdentifier', () => {
     });
     const catalogue = h.container.catalogue;
     await catalogue.checkForUpdates();
-    expect(appQueries(h)).toEqual([{ kinds: [32267], '#d': ['store.kestrel.app', 'com.a', 'com.b'] }]);
+    expect(appQueries(h)).toEqual([
+      { kinds: [32267], '#d': ['store.kestrel.app', 'com.a', 'com.b'], limit: PAGE },
+    ]);
     expect(
       Object.fromEntries([...catalogue.sinceByIdentifier].map(([id, t]) => [id, t.getTime() / 1000])),
     ).toEqual({
@@ -49,8 +54,8 @@ describe('checkForUpdates and sinceByIdentifier', () => {
       'com.b': 2000,
     });
     await catalogue.checkForUpdates();
-    expect(appQueries(h)[1]).toEqual({ kinds: [32267], '#d': ['com.a', 'com.b'], since: 2001 });
-    expect(appQueries(h)[2]).toEqual({ kinds: [32267], '#d': ['store.kestrel.app'] });
+    expect(appQueries(h)[1]).toEqual({ kinds: [32267], '#d': ['com.a', 'com.b'], since: 2001, limit: PAGE });
+    expect(appQueries(h)[2]).toEqual({ kinds: [32267], '#d': ['store.kestrel.app'], limit: PAGE });
     expect(appQueries(h)).toHaveLength(3);
   });
 
@@ -61,8 +66,8 @@ describe('checkForUpdates and sinceByIdentifier', () => {
     catalogue.sinceByIdentifier.set('B', new Date(3000_000));
     await catalogue.fetchAppModels({ '#d': ['A', 'B', 'C'], limit: 3 });
     expect(appQueries(h)).toEqual([
-      { kinds: [32267], '#d': ['A', 'B'], since: 3001 },
-      { kinds: [32267], '#d': ['C'] },
+      { kinds: [32267], '#d': ['A', 'B'], since: 3001, limit: PAGE },
+      { kinds: [32267], '#d': ['C'], limit: PAGE },
     ]);
     expect(catalogue.sinceByIdentifier.has('C')).toBe(false);
   });
@@ -116,8 +121,8 @@ describe('the app graph', () => {
     await h.container.catalogue.fetchAppModels();
     const releaseQueries = h.storeFilters().filter((f) => (f.kinds as number[])[0] === 30063);
     expect(releaseQueries).toEqual([
-      { kinds: [30063], '#d': ['com.linked@2.0'] },
-      { kinds: [30063], '#a': [`32267:${developer.pubkey}:com.unlinked`] },
+      { kinds: [30063], '#d': ['com.linked@2.0'], limit: PAGE },
+      { kinds: [30063], '#a': [`32267:${developer.pubkey}:com.unlinked`], limit: PAGE },
     ]);
     const files = h.storeFilters().find((f) => (f.kinds as number[])[0] === 1063)!;
     expect(files.ids).toEqual([linkedFile.id, newFile.id]);

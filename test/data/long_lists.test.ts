@@ -3,6 +3,7 @@ import { splitRequest } from 'tidewire/engine';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { curationSetOf, defaultCurationSetKey } from '../../src/providers/curation_sets.ts';
 import { startFeedHarness, type FeedHarness } from '../browse/support.ts';
+import { appWithHistory, bulkSigner, installedApps, statusCounts } from '../support/bulk_events.ts';
 import { appEvent, curator, developer, keyPair, sign } from '../support/events.ts';
 import { reqFilters, startHarness, type Harness } from '../support/harness.ts';
 
@@ -172,4 +173,26 @@ describe('other long lists', () => {
     }
     expect(h.errors).toEqual([]);
   }, 120_000);
+
+  it.each([
+    ['lenient', undefined],
+    ['strict', { rateLimit: 100_000 }],
+  ] as const)(
+    'the %s dev relay serves a device with 2,000 installed apps, their releases and files',
+    async (_, strict) => {
+      const bulkSign = await bulkSigner();
+      const events = Array.from({ length: 2_000 }, (_, i) => appWithHistory(bulkSign, i)).flat();
+      h = await startHarness({ strict, device: installedApps(2_000) });
+      await h.storeRelay.add(events, { unchecked: true });
+      await h.container.catalogue.checkForUpdates();
+      expect(await statusCounts(h.container.adapters.localApps)).toEqual({ updatable: 2_000 });
+      for (const filter of h.storeFilters()) {
+        for (const value of Object.values(filter)) {
+          if (Array.isArray(value)) expect(value.length).toBeLessThanOrEqual(256);
+        }
+      }
+      expect(h.errors).toEqual([]);
+    },
+    120_000,
+  );
 });

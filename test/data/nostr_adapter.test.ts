@@ -48,7 +48,8 @@ describe('relay-backed findAll', () => {
         until: 2_000_000,
         limit: 5,
       },
-      { kinds: [30063], '#d': ['x'] },
+      // Every fetch is asked in pages, of the relay's size or ours.
+      { kinds: [30063], '#d': ['x'], limit: 500 },
     ]);
   });
 

@@ -43,6 +43,7 @@ export async function openContainer(
     files?: NodeFileSystem;
     downloadTimeouts?: ContainerDeps['downloadTimeouts'];
     downloadLimits?: ContainerDeps['downloadLimits'];
+    fetch?: ContainerDeps['fetch'];
     /** Kestrel's preferences, to keep across containers as a restart does; fresh ones by default. */
     preferences?: Preferences;
     /** A device to keep across containers; a new one with `device` as its state by default. */
@@ -74,6 +75,7 @@ export async function openContainer(
     hashes: files ? inProcessHashService(files) : undefined,
     downloadTimeouts: options.downloadTimeouts,
     downloadLimits: options.downloadLimits,
+    fetch: options.fetch,
   });
   await container.open();
   return { container, device, errors, preferences };
@@ -87,15 +89,23 @@ export async function startHarness(
     device?: Partial<SimulatedDeviceState>;
     config?: Partial<KestrelConfig>;
     now?: () => Date;
-    /** Hooks of the store relay, to script its answers. */
-    storeRelayHooks?: Pick<RelayOptions, 'onRequest' | 'onFrame'>;
+    /** Hooks of the store relay, to script its answers (and its document). */
+    storeRelayHooks?: Pick<RelayOptions, 'onRequest' | 'onFrame' | 'httpHandler'>;
+    /** All three relays on the strict profile, with these settings. */
+    strict?: RelayOptions['strict'];
     storeDriver?: StoreDriver;
+    fetch?: ContainerDeps['fetch'];
   } = {},
 ): Promise<Harness> {
-  const storeRelay = await startRelay({ events: options.storeEvents ?? [], ...options.storeRelayHooks });
+  const strict = options.strict;
+  const storeRelay = await startRelay({
+    events: options.storeEvents ?? [],
+    strict,
+    ...options.storeRelayHooks,
+  });
   const socialRelays = [
-    await startRelay({ events: options.socialEvents ?? [] }),
-    await startRelay({ events: options.socialEvents ?? [] }),
+    await startRelay({ events: options.socialEvents ?? [], strict }),
+    await startRelay({ events: options.socialEvents ?? [], strict }),
   ];
   const config = resolveConfig({
     storeRelays: [storeRelay.url],
