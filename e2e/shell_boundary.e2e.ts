@@ -26,5 +26,6 @@ test('a screen that fails to draw shows the error panel in its place, and the ta
   await nav.getByRole('button', { name: /^Home/ }).click();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   await nav.getByRole('button', { name: /^Updates/ }).click();
-  await expect(page.getByRole('heading', { name: 'Installed apps' })).toBeVisible();
+  // The harness serves code as it is first asked for: the updates screen's first load waits for that.
+  await expect(page.getByRole('heading', { name: 'Installed apps' })).toBeVisible({ timeout: 30_000 });
 });
