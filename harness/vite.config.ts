@@ -11,9 +11,11 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: HARNESS_PORT, strictPort: true, hmr: false, watch: null },
   worker: { format: 'es' },
   optimizeDeps: {
-    // Only the harness pages: the app's own page needs the PWA plugin, and a scan that fails on it
-    // leaves every dependency to be found while pages load, each find reloading the open pages.
-    entries: ['harness/pages/*/index.html'],
+    // Only the harness pages and the workers (which the page scan does not follow): the app's own page
+    // needs the PWA plugin, and a scan that fails on it leaves every dependency to be found while pages
+    // load. A dependency found late is bundled again under a new version, and an open page that then
+    // loads a part lazily gets a second React.
+    entries: ['harness/pages/*/index.html', 'harness/pages/**/*.worker.ts', 'src/workers/*.ts'],
     exclude: ['@sqlite.org/sqlite-wasm', 'nostr-wasm'],
   },
 });
