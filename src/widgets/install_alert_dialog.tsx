@@ -1,11 +1,7 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { App } from '../models/app.ts';
 import { primaryDownloadUrl } from '../install/install_download.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
@@ -14,13 +10,10 @@ import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useConfig, useContainer, useWatchOne } from './hooks.ts';
 import { LoginDialog } from './login_dialog.tsx';
 import { NobodyTrustsWarning, SignerIdentity } from './signer_identity.tsx';
-import { ToastSlot } from './toasts.tsx';
+import { TrustDialog } from './trust_dialog.tsx';
 import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
 export const DIALOG_LOGIN_LINK = 'Log in to see where the file comes from';
-
-/** Narrow screens (a phone, or any screen zoomed in) give the dialog all but a thin margin. */
-const edge = { xs: 2, sm: 3 } as const;
 
 /**
  * Before a first installation: who signed the app, who of the people the viewer follows trusts that
@@ -37,7 +30,6 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
   const signer = app.signer;
   const metadata = app.latestMetadata;
   const url = metadata && primaryDownloadUrl(metadata, downloadEndpoint);
-  const titleId = useId();
   const [loggingIn, setLoggingIn] = useState(false);
   const [loggedInHere, setLoggedInHere] = useState(false);
   const confirmButton = useRef<HTMLButtonElement>(null);
@@ -62,97 +54,67 @@ export function InstallAlertDialog({ app, onClose }: { app: App; onClose: () => 
 
   return (
     <>
-      <Dialog
-        open
+      <TrustDialog
+        title={`Are you sure you want to install ${app.name}?`}
         onClose={onClose}
-        aria-labelledby={titleId}
-        scroll="paper"
-        fullWidth
-        maxWidth="sm"
-        slotProps={{
-          paper: {
-            sx: {
-              overflowY: 'auto',
-              m: edge,
-              width: { xs: 'calc(100% - 32px)', sm: 'calc(100% - 48px)' },
-              maxHeight: { xs: 'calc(100% - 32px)', sm: 'calc(100% - 48px)' },
-            },
-          },
-        }}
-      >
-        <ToastSlot />
-        <DialogTitle id={titleId} sx={{ fontWeight: 700, px: edge, overflowWrap: 'anywhere' }}>
-          Are you sure you want to install {app.name}?
-        </DialogTitle>
-        <DialogContent
-          sx={{ flex: 'none', overflowY: 'visible', px: edge, borderTop: 1, borderColor: 'divider' }}
-        >
-          <Stack spacing={2} sx={{ alignItems: 'flex-start', textAlign: 'left', pt: 2 }}>
-            <Typography>
-              By installing this app you are trusting the signer now and for all future updates. Make sure you
-              know who they are.
-            </Typography>
-            {signer && (
-              <Stack spacing={0.5} sx={{ minWidth: 0, maxWidth: '100%' }}>
-                <AuthorContainer user={signer} text="Signed by" oneLine size={14} />
-                <SignerIdentity signer={signer} indent={1.5 * 14 + 8} />
-              </Stack>
+        stackedActions
+        actions={
+          <>
+            {signer && settings.status === 'data' && (
+              <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />
             )}
-            {signer && (
-              <Stack sx={{ alignSelf: 'stretch', alignItems: 'center', textAlign: 'center' }}>
-                <WebOfTrustContainer user={user} toNpub={signer.npub} />
-              </Stack>
-            )}
-            {user && url && (
-              <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-                {'The app will be downloaded from:\n'}
-                <strong>{url}</strong>
-              </Typography>
-            )}
-            {settings.status === 'data' && !user && (
-              <Button
-                variant="text"
-                onClick={() => setLoggingIn(true)}
-                sx={{ px: 0, textAlign: 'left', textDecoration: 'underline', justifyContent: 'flex-start' }}
-              >
-                {DIALOG_LOGIN_LINK}
-              </Button>
-            )}
-          </Stack>
-        </DialogContent>
-        <DialogActions
-          sx={{
-            position: 'sticky',
-            bottom: 0,
-            zIndex: 1,
-            // The paper's own colour, so the text scrolling under the actions does not show through.
-            bgcolor: 'inherit',
-            backgroundImage: 'inherit',
-            borderTop: 1,
-            borderColor: 'divider',
-            px: edge,
-            py: 1.5,
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 1,
-          }}
-        >
-          {signer && settings.status === 'data' && (
-            <NobodyTrustsWarning viewer={user} signerNpub={signer.npub} />
-          )}
-          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }} useFlexGap>
-            <Button
-              ref={confirmButton}
-              variant="contained"
-              onClick={confirm}
-              sx={{ fontWeight: user ? 700 : undefined }}
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ justifyContent: 'flex-end', flexWrap: 'wrap' }}
+              useFlexGap
             >
-              {user ? 'Install' : 'I trust the signer, install the app'}
+              <Button
+                ref={confirmButton}
+                variant="contained"
+                onClick={confirm}
+                sx={{ fontWeight: user ? 700 : undefined }}
+              >
+                {user ? 'Install' : 'I trust the signer, install the app'}
+              </Button>
+              <Button onClick={onClose}>Go back</Button>
+            </Stack>
+          </>
+        }
+      >
+        <Stack spacing={2} sx={{ alignItems: 'flex-start' }}>
+          <Typography>
+            By installing this app you are trusting the signer now and for all future updates. Make sure you
+            know who they are.
+          </Typography>
+          {signer && (
+            <Stack spacing={0.5} sx={{ minWidth: 0, maxWidth: '100%' }}>
+              <AuthorContainer user={signer} text="Signed by" oneLine size={14} />
+              <SignerIdentity signer={signer} indent={1.5 * 14 + 8} />
+            </Stack>
+          )}
+          {signer && (
+            <Stack sx={{ alignSelf: 'stretch', alignItems: 'center', textAlign: 'center' }}>
+              <WebOfTrustContainer user={user} toNpub={signer.npub} />
+            </Stack>
+          )}
+          {user && url && (
+            <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+              {'The app will be downloaded from:\n'}
+              <strong>{url}</strong>
+            </Typography>
+          )}
+          {settings.status === 'data' && !user && (
+            <Button
+              variant="text"
+              onClick={() => setLoggingIn(true)}
+              sx={{ px: 0, textAlign: 'left', textDecoration: 'underline', justifyContent: 'flex-start' }}
+            >
+              {DIALOG_LOGIN_LINK}
             </Button>
-            <Button onClick={onClose}>Go back</Button>
-          </Stack>
-        </DialogActions>
-      </Dialog>
+          )}
+        </Stack>
+      </TrustDialog>
       {loggingIn && <LoginDialog onClose={() => setLoggingIn(false)} />}
     </>
   );

@@ -16,17 +16,20 @@ const edge = { xs: 2, sm: 3 } as const;
 
 /**
  * The frame of the dialogs about trusting a release: a title, text that scrolls with it, and actions
- * that stay in reach at the bottom. The title names the dialog; `describedBy` the text read with it.
+ * that stay in reach at the bottom. The title names the dialog. `stackedActions` puts what the actions
+ * hold one under the other, full width.
  */
 export function TrustDialog({
   title,
   onClose,
   actions,
+  stackedActions = false,
   children,
 }: {
   title: string;
   onClose: () => void;
   actions: ReactNode;
+  stackedActions?: boolean;
   children: ReactNode;
 }) {
   const titleId = useId();
@@ -73,7 +76,7 @@ export function TrustDialog({
           px: edge,
           py: 1.5,
           gap: 1,
-          flexWrap: 'wrap',
+          ...(stackedActions ? { flexDirection: 'column', alignItems: 'stretch' } : { flexWrap: 'wrap' }),
         }}
       >
         {actions}
