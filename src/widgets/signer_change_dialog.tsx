@@ -7,15 +7,12 @@ import { bech32Encode } from 'tidewire';
 import type { App } from '../models/app.ts';
 import { SETTINGS_ID } from '../models/settings.ts';
 import type { User } from '../models/user.ts';
-import { kInstallErrorColor } from '../utils/theme.ts';
 import { appTitle } from './app_card.tsx';
-import { AsyncButton } from './async_button.tsx';
 import { AuthorContainer } from './author_container.tsx';
 import { useAdapters, useWatchOne } from './hooks.ts';
 import { npubExcerpt } from './name_warning.tsx';
 import { NobodyTrustsWarning } from './signer_identity.tsx';
-import { showFailure, showInfo } from './toasts.tsx';
-import { HashText, TrustDialog, TrustWarning } from './trust_dialog.tsx';
+import { HashText, TrustDialog, TrustWarning, UninstallAction } from './trust_dialog.tsx';
 import { WebOfTrustContainer } from './web_of_trust_container.tsx';
 
 /** The warning before taking an update whose signer changed, in the system's own words. */
@@ -117,12 +114,6 @@ export function SignerChangeDialog({ app, onClose }: { app: App; onClose: () => 
     if (understood) firstAction.current?.focus();
   }, [understood]);
 
-  const uninstall = async () => {
-    await adapters.localApps.uninstall(app.identifier);
-    showInfo(`Uninstalled ${name}. Install it again from its page.`);
-    onClose();
-  };
-
   if (understood) {
     return (
       <TrustDialog
@@ -133,13 +124,12 @@ export function SignerChangeDialog({ app, onClose }: { app: App; onClose: () => 
             <Button ref={firstAction} onClick={onClose}>
               Go back
             </Button>
-            <AsyncButton
-              onPress={uninstall}
-              sx={{ bgcolor: kInstallErrorColor, color: '#fff', '&:hover': { bgcolor: '#b71c1c' } }}
-              onFailure={(error) => showFailure(error, `Could not uninstall ${name}`)}
-            >
-              Uninstall
-            </AsyncButton>
+            <UninstallAction
+              app={app}
+              name={name}
+              done={`Uninstalled ${name}. Install it again from its page.`}
+              onClose={onClose}
+            />
           </>
         }
       >

@@ -7,9 +7,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
+import type { App } from '../models/app.ts';
 import { abbreviateHash } from '../utils/shown_text.ts';
+import { kInstallErrorColor } from '../utils/theme.ts';
+import { AsyncButton } from './async_button.tsx';
+import { useAdapters } from './hooks.ts';
 import { kWarningColor } from './name_warning.tsx';
-import { ToastSlot } from './toasts.tsx';
+import { showFailure, showInfo, ToastSlot } from './toasts.tsx';
 
 /** Narrow screens (a phone, or any screen zoomed in) give the dialog all but a thin margin. */
 const edge = { xs: 2, sm: 3 } as const;
@@ -120,5 +124,34 @@ export function HashText({ label, hash }: { label: string; hash: string | undefi
         {hash === undefined ? 'not named' : abbreviateHash(hash)}
       </Box>
     </Typography>
+  );
+}
+
+/** The red "Uninstall" that ends these dialogs when the installed app must go first; `done` is told after. */
+export function UninstallAction({
+  app,
+  name,
+  done,
+  onClose,
+}: {
+  app: App;
+  name: string;
+  done: string;
+  onClose: () => void;
+}) {
+  const adapters = useAdapters();
+  const uninstall = async () => {
+    await adapters.localApps.uninstall(app.identifier);
+    showInfo(done);
+    onClose();
+  };
+  return (
+    <AsyncButton
+      onPress={uninstall}
+      sx={{ bgcolor: kInstallErrorColor, color: '#fff', '&:hover': { bgcolor: '#b71c1c' } }}
+      onFailure={(error) => showFailure(error, `Could not uninstall ${name}`)}
+    >
+      Uninstall
+    </AsyncButton>
   );
 }
